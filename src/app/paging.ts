@@ -1,0 +1,82 @@
+import { reactive } from 'vue'
+
+export type PagingStatus = 'idle' | 'loading' | 'done' | 'error'
+
+export interface Page<T> {
+  items: T[]
+  /** no page is left after this one */
+  finished: boolean
+}
+
+export interface PagedList<T> {
+  list: T[]
+  /** the next page to ask for */
+  pageNum: number
+  status: PagingStatus
+  /** a pull-down refresh is running */
+  refreshing: boolean
+  /** done with nothing at all */
+  readonly empty: boolean
+}
+
+/**
+ * The one paging state behind every list screen. `fetchPage` asks the service for one
+ * page and answers undefined when the request failed (its notice is the caller's).
+ * Replies to a superseded load (a refresh started meanwhile) are dropped.
+ */
+export function usePagedList<T>(fetchPage: (pageNum: number) => Promise<Page<T> | undefined>) {
+  const state = reactive({
+    list: [] as T[],
+    pageNum: 1,
+    status: 'idle' as PagingStatus,
+    refreshing: false,
+    get empty(): boolean {
+      return this.status === 'done' && this.list.length === 0
+    },
+  }) as PagedList<T>
+  let generation = 0
+
+  async function loadMore(): Promise<void> {
+    if (state.status === 'loading' || state.status === 'done') return
+    const mine = generation
+    state.status = 'loading'
+    let page: Page<T> | undefined
+    try {
+      page = await fetchPage(state.pageNum)
+    } catch {
+      page = undefined
+    }
+    if (mine !== generation) return
+    state.refreshing = false
+    if (!page) {
+      state.status = 'error'
+      return
+    }
+    state.list.push(...(page.items as never[]))
+    state.pageNum += 1
+    state.status = page.finished ? 'done' : 'idle'
+  }
+
+  /** starts over from page 1 (pull-down, or a screen asking for a reload) */
+  function reload(): Promise<void> {
+    generation++
+    state.list.splice(0)
+    state.pageNum = 1
+    state.status = 'idle'
+    return loadMore()
+  }
+
+  async function refresh(): Promise<void> {
+    state.refreshing = true
+    await reload()
+    state.refreshing = false
+  }
+
+  /** after an error the list may try again */
+  function retry(): Promise<void> {
+    if (state.status === 'error') state.status = 'idle'
+    return loadMore()
+  }
+
+  return { state, loadMore, reload, refresh, retry }
+}

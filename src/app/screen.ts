@@ -1,0 +1,52 @@
+import type { Component } from 'vue'
+import type { Api } from '../common/httpRequest'
+import type { Platform } from '../platform/types'
+import type { Session } from './session'
+import type { Navigator } from './navigator'
+
+export type Query = Record<string, string>
+
+/** What every screen factory receives. */
+export interface ScreenContext {
+  api: Api
+  nav: Navigator
+  session: Session
+  platform: Platform
+}
+
+/**
+ * A live screen: its state plus the lifecycle calls the navigator makes. Anything else on
+ * it (handlers, fields set by the screen above) is the screen's own business.
+ */
+export interface Screen {
+  state?: object
+  onLoad?(query: Query): void | Promise<void>
+  onShow?(): void | Promise<void>
+  onReady?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReachBottom?(): void | Promise<void>
+  onPullDownRefresh?(): void | Promise<void>
+  /** return true to keep the screen (the back action is then the screen's own) */
+  onBackPress?(): boolean | void
+}
+
+export type ScreenFactory = (ctx: ScreenContext) => Screen
+
+export interface RouteDef {
+  path: string
+  title: string
+  /** the system pull-down-to-refresh gesture */
+  pullDown: boolean
+  /** the screen draws its own header; no navigation bar */
+  ownBar: boolean
+  /** status-bar text colour for own-bar screens */
+  statusText?: 'dark' | 'light'
+  barColor?: string
+  /** told it reached the bottom 50 px before the end */
+  bottom50?: boolean
+  /** registered though no screen of the app opens it */
+  unopened?: boolean
+  screen?: () => Promise<ScreenFactory>
+  view?: () => Promise<Component>
+}

@@ -1,0 +1,222 @@
+import type { Platform, TimerId } from '../platform/types'
+import type { Endpoint, Envelope, ParamsOf, DataOf } from '../../contract/endpoint'
+import { happenTimeFun, timestampToTime, coverPhone } from './format'
+
+export type { Envelope }
+export type Params = Record<string, unknown>
+
+export const REQUEST_TIMEOUT_MS = 60000
+export const NETWORK_NOTICE = '网络不给力，请稍后再试~'
+export const LOADING_TEXT = '请稍候...'
+export const LOGIN_PROMPT = '您还未登录，请先登录'
+
+export interface ApiOptions {
+  platform: Platform
+  /** origin of the service, without trailing slash */
+  baseUrl: string
+  /** opens the login screen on top of the current one (the 401 path) */
+  openLogin: () => void
+}
+
+export interface CallOptions {
+  /** show "请稍候..." with a touch-blocking mask; default true */
+  indicator?: boolean
+  /** wait 1000 ms before showing the indicator */
+  delay?: boolean
+}
+
+/** Never settles: the 401 path and refused uploads end the caller's continuation here. */
+const never = <T>() => new Promise<T>(() => {})
+
+function encodePairs(params: Params): string {
+  return Object.entries(params)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`)
+    .join('&')
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+export type Api = ReturnType<typeof createApi>
+
+export function createApi({ platform, baseUrl, openLogin }: ApiOptions) {
+  const { http, store, ui, clock } = platform
+  // The one indicator slot shared by every request: the newest request decides it.
+  let delayed: TimerId | undefined
+
+  function cancelDelayed(hide: boolean) {
+    if (delayed !== undefined) {
+      if (hide) ui.hideLoading()
+      clock.clearTimeout(delayed)
+      delayed = undefined
+    }
+  }
+
+  function authorization(): string {
+    const token = store.get<string>('token')
+    return typeof token === 'string' ? token : ''
+  }
+
+  function toast(text: string) {
+    ui.toast(String(text ?? ''), 2000)
+  }
+
+  function modal(_title: string, content: string, showCancel: boolean, callback?: (ok: boolean) => void) {
+    void ui
+      .confirm({
+        title: '提示',
+        content,
+        showCancel,
+        cancelText: '取消',
+        cancelColor: '#666',
+        confirmText: '确定',
+        confirmColor: '#FF5441',
+      })
+      .then((ok) => callback?.(ok))
+  }
+
+  function loggedOut() {
+    store.clear()
+    modal('提示', LOGIN_PROMPT, true, (ok) => {
+      if (ok) openLogin()
+    })
+  }
+
+  async function request<D = unknown>(
+    path: string,
+    method: 'GET' | 'POST',
+    params: Params = {},
+    delay = false,
+    form = false,
+    indicator = true,
+  ): Promise<Envelope<D>> {
+    // Step 1: a new request hides whatever indicator an earlier one still shows.
+    if (delayed !== undefined) {
+      ui.hideLoading()
+      clock.clearTimeout(delayed)
+      delayed = undefined
+    }
+    if (indicator) {
+      delayed = clock.setTimeout(() => ui.showLoading(LOADING_TEXT, true), delay ? 1000 : 0)
+    }
+    let url = baseUrl + path
+    let body: string | undefined
+    if (method === 'GET') {
+      const query = encodePairs(params)
+      if (query) url += (url.includes('?') ? '&' : '?') + query
+    } else {
+      body = form ? encodePairs(params) : JSON.stringify(params)
+    }
+    let reply
+    try {
+      reply = await http.send({
+        url,
+        method,
+        headers: {
+          'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
+          Authorization: authorization(),
+        },
+        body,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
+    } catch (err) {
+      cancelDelayed(false)
+      ui.hideLoading()
+      toast(NETWORK_NOTICE)
+      throw err
+    }
+    if (delayed !== undefined) {
+      clock.clearTimeout(delayed)
+      delayed = undefined
+    }
+    if (indicator) ui.hideLoading()
+    const parsed = parseJson(reply.text)
+    const envelope = (parsed && typeof parsed === 'object' ? parsed : {}) as Envelope<D>
+    if (envelope.code === 401) {
+      loggedOut()
+      return never()
+    }
+    return envelope
+  }
+
+  /** `request` over a contract entry: path, method and body kind come from the contract. */
+  function call<E extends Endpoint>(e: E, params: ParamsOf<E>, opts: CallOptions = {}): Promise<Envelope<DataOf<E>>> {
+    return request<DataOf<E>>(
+      e.path,
+      e.method,
+      params as Params,
+      opts.delay ?? false,
+      e.body === 'form',
+      opts.indicator ?? true,
+    )
+  }
+
+  async function uploadFile(path: string, filePath: string): Promise<Array<{ url: string }>> {
+    ui.showLoading(LOADING_TEXT, false)
+    let reply
+    try {
+      reply = await http.upload({
+        url: baseUrl + path,
+        filePath,
+        fieldName: 'file',
+        // The service must know who uploads, so uploads carry the session like requests do.
+        headers: { Authorization: authorization() },
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
+    } catch (err) {
+      ui.hideLoading()
+      toast('图片上传失败，请检查网络后重试')
+      throw err
+    }
+    ui.hideLoading()
+    const text = reply.text.replace(/\uFEFF/g, '')
+    const parsed = parseJson(text === '' ? '{}' : text)
+    if (!parsed || typeof parsed !== 'object') return never()
+    const envelope = parsed as Envelope<Array<{ url: string }>>
+    if (envelope.code === 401) {
+      loggedOut()
+      return never()
+    }
+    if (typeof envelope.code === 'number' && envelope.code % 100 === 0) {
+      return envelope.data ?? []
+    }
+    if (envelope.msg) toast(envelope.msg)
+    return never()
+  }
+
+  async function orcDistinguish(imageUrl: string, ocrType: number): Promise<Envelope<string>> {
+    const res = await request<string>('/tengxun/ocr/ocrByImageUrlAndType', 'GET', { imageUrl, ocrType }, false, true, false).catch(
+      () => never<Envelope<string>>(),
+    )
+    if (res.code === 0) return res
+    toast(res.msg ?? '')
+    throw new Error(res.msg ?? '')
+  }
+
+  async function submitForReview(memberId: unknown): Promise<void> {
+    const res = await request('/wx/member/submit_memberCertification', 'GET', { memberId }, false, true, true).catch(() => undefined)
+    if (!res) return
+    if (res.code === 0) clock.setTimeout(() => toast('已提交审核！'), 1000)
+    else toast(res.msg ?? '')
+  }
+
+  return {
+    interfaceUrl: () => baseUrl,
+    request,
+    call,
+    uploadFile,
+    orcDistinguish,
+    toast,
+    modal,
+    happenTimeFun,
+    timestampToTime,
+    coverPhone,
+    submitForReview,
+  }
+}

@@ -1,0 +1,211 @@
+import type {
+  ChosenLocation, Clock, ConfirmOptions, Device, Http, HttpCall, HttpReply, KeyValueStore, Platform, Position, Ui, UploadCall,
+} from '../types'
+
+/** What a scripted handler may answer: an envelope, a raw body text, or a transport failure. */
+export type Scripted = Record<string, unknown> | { raw: string } | { fail: string }
+export type Handler = (params: Record<string, unknown>, call: RecordedRequest) => Scripted | Promise<Scripted>
+
+export interface RecordedRequest {
+  path: string
+  method: string
+  headers: Record<string, string>
+  /** GET query or POST body, decoded to a record (form pairs and query values are texts) */
+  params: Record<string, unknown>
+  body?: string
+  upload?: { filePath: string; fieldName: string }
+}
+
+export const reply = (code: number, data?: unknown, msg = '') => ({ code, msg, data })
+export const networkFailure = (): Scripted => ({ fail: 'net::ERR_CONNECTION_REFUSED' })
+
+function decodePairs(text: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of new URLSearchParams(text)) out[k] = v
+  return out
+}
+
+/** The service as a test scripts it: a handler per path, every request recorded. */
+export class ScriptedService implements Http {
+  readonly requests: RecordedRequest[] = []
+  private handlers = new Map<string, Handler>()
+
+  constructor(private base: string) {}
+
+  on(path: string, handler: Handler | Scripted): this {
+    this.handlers.set(path, typeof handler === 'function' ? handler : () => handler)
+    return this
+  }
+
+  /** requests to one path, oldest first */
+  sent(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path)
+  }
+
+  last(path: string): RecordedRequest | undefined {
+    return this.sent(path).at(-1)
+  }
+
+  private async answer(rec: RecordedRequest): Promise<HttpReply> {
+    this.requests.push(rec)
+    const h = this.handlers.get(rec.path)
+    const out: Scripted = h ? await h(rec.params, rec) : { code: 404, msg: `no script for ${rec.path}` }
+    if ('fail' in out) throw new Error(String(out.fail))
+    if ('raw' in out) return { status: 200, text: String(out.raw) }
+    return { status: 200, text: JSON.stringify(out) }
+  }
+
+  async send(call: HttpCall): Promise<HttpReply> {
+    const url = new URL(call.url, this.base)
+    const isForm = call.headers['content-type']?.startsWith('application/x-www-form-urlencoded')
+    let params: Record<string, unknown>
+    if (call.method === 'GET') params = decodePairs(url.search.slice(1))
+    else if (isForm) params = decodePairs(call.body ?? '')
+    else params = call.body ? (JSON.parse(call.body) as Record<string, unknown>) : {}
+    return this.answer({ path: url.pathname, method: call.method, headers: call.headers, params, body: call.body })
+  }
+
+  async upload(call: UploadCall): Promise<HttpReply> {
+    const url = new URL(call.url, this.base)
+    return this.answer({
+      path: url.pathname, method: 'POST', headers: call.headers, params: {}, upload: { filePath: call.filePath, fieldName: call.fieldName },
+    })
+  }
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>()
+  get<T>(key: string): T | undefined {
+    const v = this.data.get(key)
+    return v === undefined ? undefined : (JSON.parse(v) as T)
+  }
+  set(key: string, value: unknown) {
+    this.data.set(key, JSON.stringify(value))
+  }
+  remove(key: string) {
+    this.data.delete(key)
+  }
+  clear() {
+    this.data.clear()
+  }
+}
+
+export interface ShownDialog extends ConfirmOptions {
+  answered?: boolean
+}
+
+/** Records notices, the indicator and dialogs; a test answers dialogs with `answer`. */
+export class RecordingUi implements Ui {
+  readonly toasts: string[] = []
+  readonly dialogs: ShownDialog[] = []
+  readonly sheets: string[][] = []
+  /** every show/hide of the indicator, in order */
+  readonly loadingLog: Array<{ show: boolean; text?: string; mask?: boolean }> = []
+  loading: { text: string; mask: boolean } | undefined
+  private pending: Array<{ dialog: ShownDialog; resolve: (ok: boolean) => void }> = []
+  private sheetAnswers: Array<(i: number | undefined) => void> = []
+
+  toast(text: string) {
+    this.toasts.push(text)
+    this.loading = undefined
+  }
+  showLoading(text: string, mask: boolean) {
+    this.loading = { text, mask }
+    this.loadingLog.push({ show: true, text, mask })
+  }
+  hideLoading() {
+    this.loading = undefined
+    this.loadingLog.push({ show: false })
+  }
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    const dialog: ShownDialog = { ...options }
+    this.dialogs.push(dialog)
+    return new Promise((resolve) => this.pending.push({ dialog, resolve }))
+  }
+  /** answers the oldest open dialog */
+  answer(ok: boolean) {
+    const p = this.pending.shift()
+    if (!p) throw new Error('no dialog is open')
+    p.dialog.answered = ok
+    p.resolve(ok)
+  }
+  get openDialogs(): number {
+    return this.pending.length
+  }
+  actionSheet(items: string[]): Promise<number | undefined> {
+    this.sheets.push(items)
+    return new Promise((resolve) => this.sheetAnswers.push(resolve))
+  }
+  pickSheet(index: number | undefined) {
+    const r = this.sheetAnswers.shift()
+    if (!r) throw new Error('no action sheet is open')
+    r(index)
+  }
+  get lastToast(): string | undefined {
+    return this.toasts.at(-1)
+  }
+}
+
+/** The phone's other abilities, scripted. */
+export class FakeDevice implements Device {
+  statusBar = 20
+  /** images the picker hands out, in order; undefined = cancelled */
+  images: Array<string | undefined> = []
+  position: Position | undefined = { latitude: 22.63137, longitude: 114.010857 }
+  chosen: ChosenLocation | undefined
+  readonly calls: string[] = []
+  readonly opened: ChosenLocation[] = []
+  readonly logs: string[] = []
+  quitted = 0
+
+  statusBarHeight() {
+    return this.statusBar
+  }
+  async pickImage() {
+    return this.images.shift()
+  }
+  async getLocation() {
+    if (!this.position) throw new Error('location unavailable')
+    return this.position
+  }
+  async chooseLocation() {
+    return this.chosen
+  }
+  openLocation(place: ChosenLocation) {
+    this.opened.push(place)
+  }
+  makePhoneCall(phone: string) {
+    this.calls.push(phone)
+  }
+  log(line: string) {
+    this.logs.push(line)
+  }
+  quit() {
+    this.quitted++
+  }
+}
+
+/** Timers go through the globals so that vitest's fake timers drive them. */
+export const globalClock: Clock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id),
+  now: () => Date.now(),
+}
+
+export const TEST_BASE = 'https://service.test'
+
+export function createTestPlatform() {
+  const service = new ScriptedService(TEST_BASE)
+  const store = new MemoryStore()
+  const ui = new RecordingUi()
+  const device = new FakeDevice()
+  const platform: Platform = { http: service, store, ui, clock: globalClock, device }
+  return { platform, service, store, ui, device }
+}
+
+/** Lets pending promise chains (replies, awaits in screens) run to their end. */
+export async function flush(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve()
+}

@@ -1,0 +1,107 @@
+// The phone platform as the app sees it. Screens and the service client receive a
+// `Platform` and never reach for window, fetch, localStorage or Vant's imperative API,
+// so the same logic runs in the browser (platform/web) and in Node tests (platform/testing).
+
+/** One HTTP exchange. The body is already encoded (JSON text or form pairs). */
+export interface HttpCall {
+  url: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  body?: string
+  timeoutMs: number
+}
+
+/** What came back over the wire; `text` is the raw body. */
+export interface HttpReply {
+  status: number
+  text: string
+}
+
+export interface UploadCall {
+  url: string
+  /** a local file address, as the image picker returned it */
+  filePath: string
+  fieldName: string
+  headers: Record<string, string>
+  timeoutMs: number
+}
+
+/** Rejects only on a transport failure (no connection, refused, time-out). */
+export interface Http {
+  send(call: HttpCall): Promise<HttpReply>
+  upload(call: UploadCall): Promise<HttpReply>
+}
+
+/** A key-value store of JSON values that survives restarts. */
+export interface KeyValueStore {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+export interface ConfirmOptions {
+  title: string
+  content: string
+  showCancel: boolean
+  cancelText: string
+  cancelColor: string
+  confirmText: string
+  confirmColor: string
+}
+
+export interface Ui {
+  /** a short text notice without icon; never blocks touches */
+  toast(text: string, durationMs: number): void
+  showLoading(text: string, mask: boolean): void
+  hideLoading(): void
+  /** true on confirm; false on cancel or dismissal */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  /** the index tapped, or undefined when dismissed */
+  actionSheet(items: string[]): Promise<number | undefined>
+}
+
+export type TimerId = ReturnType<typeof setTimeout>
+
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId | undefined): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId | undefined): void
+  now(): number
+}
+
+/** A position in the GCJ-02 system. */
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export interface ChosenLocation extends Position {
+  address: string
+  name: string
+}
+
+export interface Device {
+  /** height of the status bar in px; 0 in a plain browser */
+  statusBarHeight(): number
+  /** one image from camera or album: a local file address, or undefined when cancelled */
+  pickImage(): Promise<string | undefined>
+  /** rejects when the position cannot be had */
+  getLocation(): Promise<Position>
+  /** a map on which the member picks a place; undefined when left without choosing */
+  chooseLocation(start?: Partial<Position>): Promise<ChosenLocation | undefined>
+  openLocation(place: ChosenLocation): void
+  makePhoneCall(phone: string): void
+  log(line: string): void
+  /** leaves the app (system back on the root screen) */
+  quit(): void
+}
+
+export interface Platform {
+  http: Http
+  store: KeyValueStore
+  ui: Ui
+  clock: Clock
+  device: Device
+}
