@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { spawn } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
+
+/** Newest modification time under the given files and folders (0 when none exists). */
+export function newestMtime(paths: string[]): number {
+  let newest = 0
+  const visit = (p: string) => {
+    let st
+    try {
+      st = statSync(p)
+    } catch {
+      return
+    }
+    if (st.isDirectory()) {
+      for (const entry of readdirSync(p)) if (entry !== 'node_modules' && !entry.startsWith('.')) visit(join(p, entry))
+    } else if (st.mtimeMs > newest) newest = st.mtimeMs
+  }
+  paths.forEach(visit)
+  return newest
+}
+
+/** The client's sources, relative to the repository root. */
+export const CLIENT_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts']
+
+export function clientBuildIsStale(root: string, outDir = join(root, 'dist')): boolean {
+  const index = join(outDir, 'index.html')
+  if (!existsSync(index)) return true
+  return newestMtime(CLIENT_SOURCES.map((p) => join(root, p))) > statSync(index).mtimeMs
+}
+
+/** Runs `vite build` in the repository root; rejects when the build fails. */
+export function buildClient(root: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' })
+    child.on('error', reject)
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`vite build failed (${signal ?? `exit code ${code}`})`)),
+    )
+  })
+}
+
+/** Builds the client when its build is missing or older than its sources; true when it built. */
+export async function ensureClientBuilt(root: string, log: (line: string) => void = console.log): Promise<boolean> {
+  if (!clientBuildIsStale(root)) return false
+  log('正在构建客户端 (vite build)…')
+  await buildClient(root)
+  return true
+}
+
+/**
+ * Serves the built app at "/". Hashed files under /assets/ never change under their name and
+ * may be cached for good; everything else (index.html above all) is revalidated each time.
+ */
+export async function serveClient(app: FastifyInstance, distDir: string): Promise<void> {
+  const assetsDir = join(resolve(distDir), 'assets') + sep
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    index: ['index.html'],
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const hashed = resolve(path).startsWith(assetsDir)
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

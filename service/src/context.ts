@@ -1,0 +1,19 @@
+import type { DB } from './db/index'
+import type { Clock } from './clock'
+import type { SmsSender, OcrReader, PaymentChannel } from './providers/index'
+
+/** What every route and rule of the service reaches: storage, time, providers and settings. */
+export interface ServiceContext {
+  db: DB
+  clock: Clock
+  sms: SmsSender
+  ocr: OcrReader
+  payments: PaymentChannel
+  uploadsDir: string
+  /** fixed origin for addresses the service hands out; else the request's own origin */
+  publicOrigin?: string
+  sessionTtlMs: number
+  maxUploadBytes: number
+  /** tests: a reply whose data does not match the contract fails loudly */
+  checkReplies: boolean
+}

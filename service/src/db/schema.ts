@@ -1,0 +1,163 @@
+import type { ColumnType, Generated } from 'kysely'
+
+/*
+ * The database's tables as Kysely sees them. Each area declares its tables in an interface of
+ * its own and adds it to `Database` below (one `extends` entry); the columns a later migration
+ * adds to an existing table go into that area's interface as an extension of the table type.
+ */
+
+export interface MembersTable {
+  id: Generated<number>
+  phone: string
+  password_hash: string
+  member_type: Generated<number>
+  /** ms since epoch */
+  created_at: number
+  /** 1 shipper, 2 driver */
+  member_role: Generated<number>
+  balance_fen: Generated<number>
+  /** 3 = certified */
+  personal_cert_status: Generated<number>
+  enterprise_cert_status: Generated<number>
+  security_password_hash: string | null
+  /** JSON object: the member record's free texts (name, identity, bank, avatar, certificates) */
+  profile: Generated<string>
+}
+
+export interface DriversTable {
+  member_id: number
+  license_plate: string
+  /** truck type, a comma, truck length */
+  vehicle_length: string
+  latitude: number
+  longitude: number
+}
+
+export interface ParametersTable {
+  id: Generated<number>
+  /** 1 truck types, 2 truck lengths, 3 packaging, 4 goods types, 5 use types */
+  parameter_type: number
+  parameter_name: string
+  sort: Generated<number>
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  member_id: number
+  /** 1 loading, 2 unloading */
+  address_type: number
+  contact_name: string
+  contact_phone: string
+  province: string
+  city: string
+  district: string
+  address: string
+  latitude: Generated<string>
+  longitude: Generated<string>
+  default_status: Generated<number>
+  extra: Generated<string>
+  created_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  ordres_num: string
+  member_id: number
+  driver_id: number | null
+  /** 1 waiting for a driver … 6 cancelled */
+  status: Generated<number>
+  pay_type: number
+  invoice_type: Generated<number>
+  unit_price_fen: Generated<number>
+  amount_fen: Generated<number>
+  paid_fen: Generated<number>
+  fill_price_fen: Generated<number>
+  is_frequent_source: Generated<number>
+  /** JSON object of the cargo source's texts */
+  draft: string
+  remark: Generated<string>
+  loading_pic: Generated<string>
+  unloading_pic: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface BalanceRecordsTable {
+  id: Generated<number>
+  member_id: number
+  kind: number
+  amount_fen: number
+  balance_after_fen: number
+  order_id: number | null
+  remark: Generated<string>
+  created_at: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  member_id: number
+  title: string
+  content: string
+  notice_source_id: number | null
+  notice_type: Generated<number>
+  is_read: Generated<number>
+  created_at: number
+}
+
+export interface CoreTables {
+  drivers: DriversTable
+  parameters: ParametersTable
+  addresses: AddressesTable
+  orders: OrdersTable
+  balance_records: BalanceRecordsTable
+  notices: NoticesTable
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the raw token, lower-case hex; the raw token is never stored */
+  token_hash: string
+  member_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface SettingsTable {
+  code: string
+  value: string
+  updated_at: number
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  /** the verification code, when the message carries one */
+  code: string | null
+  text: string
+  created_at: number
+}
+
+export interface UploadsTable {
+  name: string
+  member_id: number
+  content_type: string
+  size: number
+  created_at: number
+}
+
+/** Which seeds have run, so that each runs once per database. */
+export interface SeedsDoneTable {
+  name: string
+  done_at: ColumnType<number, number, never>
+}
+
+export interface FrameTables {
+  members: MembersTable
+  sessions: SessionsTable
+  settings: SettingsTable
+  sms_outbox: SmsOutboxTable
+  uploads: UploadsTable
+  seeds_done: SeedsDoneTable
+}
+
+ 
+export interface Database extends FrameTables, CoreTables {}

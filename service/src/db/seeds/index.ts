@@ -1,0 +1,5 @@
+import type { Seed } from '../seed'
+import { settingsSeed } from './settings'
+
+/** Demo data, in the order it is loaded: an area's seed goes after the seeds it builds on. */
+export const seeds: Seed[] = [settingsSeed]

@@ -1,0 +1,217 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Static, TSchema } from '@sinclair/typebox'
+import type { Endpoint } from '../../contract/endpoint'
+import type { ServiceContext } from './context'
+import { readParams, compiled } from './params'
+import { sessionMember } from './session'
+
+/*
+ * Failure codes. None is a multiple of 100: the client's upload path counts 0, 100, 200… as
+ * success, so a refusal with such a code would be taken for a stored picture.
+ */
+export const Codes = {
+  ok: 0,
+  badParams: 422,
+  notLoggedIn: 401,
+  forbidden: 403,
+  notFound: 404,
+  tooLarge: 413,
+  badMediaType: 415,
+  badUpload: 422,
+  busy: 503,
+} as const
+
+export interface OkEnvelope<D> {
+  code: 0
+  msg: string
+  data: D
+}
+export interface FailEnvelope {
+  code: number
+  msg: string
+  data: null
+}
+export type Reply<D> = OkEnvelope<D> | FailEnvelope
+
+export function ok<D>(data: D, msg = '操作成功'): OkEnvelope<D> {
+  return { code: 0, msg, data }
+}
+
+export function fail(code: number, msg: string): FailEnvelope {
+  return { code, msg, data: null }
+}
+
+/** Thrown from a rule deep inside a handler; answered as `fail(code, msg)`. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+  ) {
+    super(msg)
+  }
+}
+
+export const NOT_LOGGED_IN = '请先登录'
+export const NOT_YOUR_DATA = '无权操作其他会员的数据'
+
+export interface RouteContext<P> {
+  params: P
+  /** the member of the request's session, if any */
+  member: number | undefined
+  /** the session's member; answers 401 when there is none (for routes whose auth is false) */
+  requireMember(): number
+  /** the origin addresses handed out by this request should start with */
+  origin(): string
+  svc: ServiceContext
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+export interface RouteOptions {
+  /** the body is multipart (uploads): parameters are not read, the handler reads the parts */
+  multipart?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    svc: ServiceContext
+  }
+}
+
+export function requestToken(req: FastifyRequest): string {
+  const h = req.headers.authorization
+  return typeof h === 'string' ? h.trim() : ''
+}
+
+export function requestOrigin(svc: ServiceContext, req: FastifyRequest): string {
+  if (svc.publicOrigin) return svc.publicOrigin.replace(/\/+$/, '')
+  return `${req.protocol}://${req.host}`
+}
+
+function contentKind(req: FastifyRequest): 'json' | 'form' | 'multipart' | 'other' {
+  const ct = String(req.headers['content-type'] ?? '').toLowerCase()
+  if (ct.startsWith('application/json')) return 'json'
+  if (ct.startsWith('application/x-www-form-urlencoded')) return 'form'
+  if (ct.startsWith('multipart/form-data')) return 'multipart'
+  return 'other'
+}
+
+/** A `memberId` names the member a request is about: it must be the session's own. */
+function memberIdOf(raw: unknown): { given: false } | { given: true; id: number | undefined } {
+  if (!raw || typeof raw !== 'object' || !('memberId' in raw)) return { given: false }
+  const v = (raw as { memberId: unknown }).memberId
+  if (v === undefined || v === null || v === '') return { given: false }
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return { given: true, id: v }
+  if (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v)) return { given: true, id: Number(v) }
+  return { given: true, id: undefined }
+}
+
+/**
+ * Registers one contract endpoint. The handler receives checked parameters and the session's
+ * member, and returns `ok(data)` or `fail(code, msg)`; everything else (auth, parameter
+ * errors, foreign `memberId`, thrown errors) is answered here in the same envelope.
+ */
+export function defineRoute<E extends Endpoint>(
+  app: FastifyInstance,
+  e: E,
+  handler: (ctx: RouteContext<Static<E['params']>>) => Reply<Static<E['data']>> | Promise<Reply<Static<E['data']>>>,
+  opts: RouteOptions = {},
+): void {
+  const svc = app.svc
+  const dataCheck = compiled(e.data as TSchema)
+  app.route({
+    method: e.method,
+    url: e.path,
+    handler: async (req, reply) => {
+      const member = await sessionMember(svc.db, requestToken(req), svc.clock.now())
+      if (e.auth && member === undefined) return fail(Codes.notLoggedIn, NOT_LOGGED_IN)
+
+      let raw: unknown = {}
+      if (!opts.multipart) {
+        if (e.method === 'GET') {
+          raw = req.query ?? {}
+        } else {
+          const kind = contentKind(req)
+          if (kind !== e.body) {
+            return fail(Codes.badMediaType, e.body === 'json' ? '请求格式错误：请以 JSON 发送' : '请求格式错误：请以表单发送')
+          }
+          raw = req.body ?? {}
+        }
+        if (typeof raw !== 'object' || Array.isArray(raw)) return fail(Codes.badParams, '参数错误：请求内容必须是一组参数')
+      }
+
+      const named = memberIdOf(raw)
+      if (named.given) {
+        if (member === undefined) return fail(Codes.notLoggedIn, NOT_LOGGED_IN)
+        if (named.id !== member) return fail(Codes.forbidden, NOT_YOUR_DATA)
+      }
+
+      let params: unknown = {}
+      if (!opts.multipart) {
+        const read = readParams(e.params as TSchema, raw)
+        if (!read.ok) return fail(Codes.badParams, `参数错误：${read.msg}`)
+        params = read.value
+      }
+
+      const result = await handler({
+        params: params as Static<E['params']>,
+        member,
+        requireMember() {
+          if (member === undefined) throw new ApiError(Codes.notLoggedIn, NOT_LOGGED_IN)
+          return member
+        },
+        origin: () => requestOrigin(svc, req),
+        svc,
+        req,
+        reply,
+      })
+      if (svc.checkReplies && result.code === 0 && !dataCheck.Check(result.data)) {
+        const err = dataCheck.Errors(result.data).First()
+        throw new Error(`reply of ${e.path} does not match its contract at ${err?.path}: ${err?.message}`)
+      }
+      return result
+    },
+  })
+}
+
+/** Turns every failure Fastify or a plugin raises into the envelope, with HTTP 200. */
+export function installEnvelopeErrors(app: FastifyInstance): void {
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(200).send(fail(Codes.notFound, '接口不存在'))
+  })
+  app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
+    const env = envelopeOfError(err, app.svc)
+    if (env.code === Codes.busy) req.log.error({ err }, 'request failed')
+    void reply.code(200).type('application/json; charset=utf-8').send(env)
+  })
+}
+
+export function envelopeOfError(err: Error & { code?: string; statusCode?: number }, svc?: ServiceContext): FailEnvelope {
+  if (err instanceof ApiError) return fail(err.code, err.message)
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return fail(Codes.badParams, '参数错误：请求内容不是有效的 JSON')
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return fail(Codes.tooLarge, '请求内容过大（不能超过 1 MB）')
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return fail(Codes.badMediaType, '请求格式错误：不支持的内容类型')
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return fail(Codes.tooLarge, `图片太大，不能超过 ${Math.round((svc?.maxUploadBytes ?? 0) / 1048576)} MB`)
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return fail(Codes.badUpload, '一次只能上传一张图片')
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_NO_FORM_DATA':
+      return fail(Codes.badUpload, '请选择要上传的图片')
+  }
+  if (err instanceof SyntaxError && err.statusCode === 400) return fail(Codes.badParams, '参数错误：请求内容不是有效的 JSON')
+  // Static files refused (dot files) look the same as missing ones.
+  if (err.statusCode === 403 || err.statusCode === 404) return fail(Codes.notFound, '接口不存在')
+  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+    return fail(Codes.badParams, '请求无效')
+  }
+  return fail(Codes.busy, svc?.checkReplies ? `服务器繁忙，请稍后再试（${err.message}）` : '服务器繁忙，请稍后再试')
+}

@@ -1,0 +1,57 @@
+import { fileURLToPath } from 'node:url'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildService } from './app'
+import { ensureClientBuilt } from './client'
+import { systemClock } from './clock'
+import { readConfig } from './config'
+import { migrate, openDatabase } from './db/index'
+import { seed } from './db/seed'
+
+const root = fileURLToPath(new URL('../../', import.meta.url))
+const config = readConfig()
+
+const db = openDatabase(config.dbFile)
+await migrate(db)
+const seeded = await seed({ db, clock: systemClock, env: process.env })
+if (seeded.length) console.log(`示例数据已写入：${seeded.join(', ')}`)
+
+if (config.buildClient) await ensureClientBuilt(root)
+const distDir = join(root, 'dist')
+if (!existsSync(join(distDir, 'index.html'))) console.warn('没有找到客户端构建 (dist/)，只提供接口')
+
+const app = await buildService({
+  db,
+  clock: systemClock,
+  uploadsDir: config.uploadsDir,
+  publicOrigin: config.publicOrigin,
+  sessionTtlMs: config.sessionTtlMs,
+  maxUploadBytes: config.maxUploadBytes,
+  clientDir: existsSync(join(distDir, 'index.html')) ? distDir : undefined,
+  logger: { level: process.env.LOG_LEVEL || 'warn' },
+})
+
+await app.listen({ port: config.port, host: config.host })
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : config.port
+const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
+console.log(`Halvora listening at http://${shownHost}:${port}/`)
+
+let closing = false
+async function shutdown(signal: string) {
+  if (closing) return
+  closing = true
+  console.log(`${signal}: closing`)
+  const timer = setTimeout(() => process.exit(1), 10000)
+  timer.unref()
+  try {
+    await app.close()
+    await db.destroy()
+    process.exitCode = 0
+  } catch (err) {
+    console.error(err)
+    process.exitCode = 1
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'))
+process.on('SIGTERM', () => void shutdown('SIGTERM'))

@@ -1,0 +1,134 @@
+import type { TSchema } from '@sinclair/typebox'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
+
+/*
+ * Reading parameters: queries and form bodies carry only texts, and the client sends
+ * whatever a screen holds (a weight typed as text, a null as ""), so values are first
+ * brought to the schema's types and then checked. Coercion is deliberately narrow: only
+ * plain decimal texts become numbers ("1e3" or "0x10" stay texts and fail the check).
+ */
+
+const DECIMAL = /^-?\d+(\.\d+)?$/
+
+type Schema = TSchema & {
+  type?: string | string[]
+  anyOf?: Schema[]
+  properties?: Record<string, Schema>
+  required?: string[]
+  items?: Schema
+  title?: string
+  errorMessage?: string
+  const?: unknown
+}
+
+function types(s: Schema): string[] {
+  if (s.anyOf) return s.anyOf.flatMap(types)
+  if (s.const !== undefined) return [typeof s.const]
+  if (Array.isArray(s.type)) return s.type
+  return s.type ? [s.type] : ['any']
+}
+
+function accepts(s: Schema, t: string): boolean {
+  const ts = types(s)
+  return ts.includes('any') || ts.includes(t)
+}
+
+/** Brings one value to the schema's types where that is unambiguous; returns undefined for "absent". */
+export function coerce(s: Schema, value: unknown): unknown {
+  if (value === null && !accepts(s, 'null')) return undefined
+  if (typeof value === 'string') {
+    const text = value.trim()
+    if (accepts(s, 'string')) return value
+    if (text === '') return undefined
+    if ((accepts(s, 'number') || accepts(s, 'integer')) && DECIMAL.test(text)) return Number(text)
+    if (accepts(s, 'boolean') && (text === 'true' || text === 'false')) return text === 'true'
+    if (accepts(s, 'array') && s.items) return [coerce(s.items, value)]
+    return value
+  }
+  if ((typeof value === 'number' || typeof value === 'boolean') && !accepts(s, typeof value)) {
+    if (typeof value === 'number' && accepts(s, 'integer') && Number.isInteger(value)) return value
+    if (accepts(s, 'string')) return String(value)
+    if (accepts(s, 'array') && s.items) return [coerce(s.items, value)]
+    return value
+  }
+  if (Array.isArray(value) && s.items && accepts(s, 'array')) return value.map((v) => coerce(s.items!, v))
+  if (value && typeof value === 'object' && !Array.isArray(value) && s.properties) {
+    const out: Record<string, unknown> = { ...(value as Record<string, unknown>) }
+    for (const [key, sub] of Object.entries(s.properties)) {
+      if (!(key in out)) continue
+      const v = coerce(sub, out[key])
+      if (v === undefined) delete out[key]
+      else out[key] = v
+    }
+    return out
+  }
+  return value
+}
+
+const checks = new WeakMap<TSchema, TypeCheck<TSchema>>()
+
+export function compiled(schema: TSchema): TypeCheck<TSchema> {
+  let c = checks.get(schema)
+  if (!c) {
+    c = TypeCompiler.Compile(schema)
+    checks.set(schema, c)
+  }
+  return c
+}
+
+function fieldLabel(root: Schema, path: string): { name: string; schema: Schema | undefined } {
+  const parts = path.split('/').filter(Boolean)
+  let s: Schema | undefined = root
+  for (const p of parts) s = s?.properties?.[p] ?? (s?.items as Schema | undefined)
+  const name = s?.title ?? parts[parts.length - 1] ?? '参数'
+  return { name, schema: s }
+}
+
+/** One clear Chinese sentence for the first thing wrong with the parameters. */
+export function describeError(root: TSchema, e: ValueError): string {
+  if (e.type === ValueErrorType.ObjectRequiredProperty) {
+    return `缺少${fieldLabel(root as Schema, e.path).name}`
+  }
+  if (e.path === '' && e.type === ValueErrorType.Object) return '请求内容必须是一组参数'
+  const { name, schema } = fieldLabel(root as Schema, e.path)
+  if (schema?.errorMessage) return schema.errorMessage
+  switch (e.type) {
+    case ValueErrorType.Number:
+    case ValueErrorType.Integer:
+      return `${name}必须是数字`
+    case ValueErrorType.String:
+      return `${name}必须是文本`
+    case ValueErrorType.Boolean:
+      return `${name}必须是 true 或 false`
+    case ValueErrorType.Array:
+      return `${name}必须是列表`
+    case ValueErrorType.NumberMinimum:
+    case ValueErrorType.NumberExclusiveMinimum:
+    case ValueErrorType.IntegerMinimum:
+    case ValueErrorType.IntegerExclusiveMinimum:
+      return `${name}太小`
+    case ValueErrorType.NumberMaximum:
+    case ValueErrorType.NumberExclusiveMaximum:
+    case ValueErrorType.IntegerMaximum:
+    case ValueErrorType.IntegerExclusiveMaximum:
+      return `${name}太大`
+    case ValueErrorType.StringMinLength:
+      return `${name}不能为空或太短`
+    case ValueErrorType.StringMaxLength:
+      return `${name}太长`
+    default:
+      return `${name}格式不正确`
+  }
+}
+
+export type ParamsResult = { ok: true; value: unknown } | { ok: false; msg: string }
+
+/** Coerces and checks; the message is ready to show after "参数错误：". */
+export function readParams(schema: TSchema, raw: unknown): ParamsResult {
+  const value = coerce(schema as Schema, raw ?? {})
+  const check = compiled(schema)
+  if (check.Check(value)) return { ok: true, value }
+  const first = check.Errors(value).First()
+  return { ok: false, msg: first ? describeError(schema, first) : '参数不正确' }
+}

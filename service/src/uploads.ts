@@ -1,0 +1,52 @@
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+
+/** Picture kinds accepted, recognised by their first bytes, never by name or declared type. */
+const KINDS = [
+  { ext: 'png', type: 'image/png', magic: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  { ext: 'jpg', type: 'image/jpeg', magic: [0xff, 0xd8, 0xff] },
+] as const
+
+export type PictureKind = (typeof KINDS)[number]
+
+export function pictureKind(head: Uint8Array): PictureKind | undefined {
+  return KINDS.find((k) => head.length > k.magic.length && k.magic.every((b, i) => head[i] === b))
+}
+
+/** Stored names are random hex plus the kind's extension; nothing else is ever served. */
+const STORED_NAME = /^([0-9a-f]{32})\.(png|jpg)$/
+
+export function newStoredName(kind: PictureKind): string {
+  return `${randomBytes(16).toString('hex')}.${kind.ext}`
+}
+
+export function contentTypeOfStored(name: string): string | undefined {
+  const m = STORED_NAME.exec(name)
+  if (!m) return undefined
+  return m[2] === 'png' ? 'image/png' : 'image/jpeg'
+}
+
+export const UPLOADS_PREFIX = '/uploads/'
+
+/**
+ * The local file behind an address this service handed out (for OCR and the like), or
+ * undefined for any address that is not one of our stored pictures.
+ */
+export function storedFileOfUrl(uploadsDir: string, url: string): string | undefined {
+  let path: string
+  try {
+    path = new URL(url, 'http://local').pathname
+  } catch {
+    return undefined
+  }
+  if (!path.startsWith(UPLOADS_PREFIX)) return undefined
+  const name = path.slice(UPLOADS_PREFIX.length)
+  return contentTypeOfStored(name) ? join(uploadsDir, name) : undefined
+}
+
+/** A client-side file name is only shown back, but one that tries to climb folders is refused outright. */
+export function suspiciousFileName(name: string | undefined): boolean {
+  if (!name) return false
+  // eslint-disable-next-line no-control-regex
+  return /[/\\]|\.\.|[\u0000-\u001f]/.test(name)
+}

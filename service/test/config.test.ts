@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { readConfig } from '../src/config'
+import { migrate, openDatabase } from '../src/db/index'
+import { seed } from '../src/db/seed'
+import { fixedClock } from '../src/clock'
+import { getSetting, setSetting } from '../src/settings'
+
+describe('settings from the environment', () => {
+  it('has the documented defaults', () => {
+    const c = readConfig({}, '/srv/halvora')
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dbFile: '/srv/halvora/data/halvora.sqlite',
+      uploadsDir: '/srv/halvora/data/uploads',
+      publicOrigin: undefined,
+      sessionTtlMs: 30 * 24 * 3600 * 1000,
+      maxUploadBytes: 10 * 1024 * 1024,
+      buildClient: true,
+    })
+  })
+
+  it('reads each setting', () => {
+    const c = readConfig(
+      { PORT: '0', HOST: '0.0.0.0', HALVORA_DB: 'x.db', HALVORA_UPLOADS: '/u', HALVORA_PUBLIC_ORIGIN: 'https://h.example', HALVORA_SESSION_DAYS: '1', HALVORA_MAX_UPLOAD_MB: '2', HALVORA_BUILD: '0' },
+      '/r',
+    )
+    expect(c).toEqual({ port: 0, host: '0.0.0.0', dbFile: '/r/x.db', uploadsDir: '/u', publicOrigin: 'https://h.example', sessionTtlMs: 86400000, maxUploadBytes: 2097152, buildClient: false })
+  })
+
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { HALVORA_SESSION_DAYS: '-1' }, { HALVORA_MAX_UPLOAD_MB: 'ten' }])('refuses %o', (env) => {
+    expect(() => readConfig(env, '/r')).toThrow()
+  })
+})
+
+describe('migrations and seeds', () => {
+  it('seed once: a second start neither fails nor overwrites what the operator changed', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      expect(await migrate(db)).toContain('001-frame')
+      expect(await migrate(db)).toEqual([])
+      const clock = fixedClock()
+      expect(await seed({ db, clock, env: {} })).toContain('settings')
+      await setSetting(db, '3002', '1.5', clock.now())
+      expect(await seed({ db, clock, env: {} })).toEqual([])
+      expect(await getSetting(db, '3002')).toBe('1.5')
+    } finally {
+      await db.destroy()
+    }
+  })
+})

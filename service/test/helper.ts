@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { buildService, type ServiceOptions } from '../src/app'
+import { fixedClock, type FixedClock } from '../src/clock'
+import { migrate, openDatabase, type DB } from '../src/db/index'
+import { seed } from '../src/db/seed'
+import { createSession } from '../src/session'
+
+export interface TestService {
+  app: FastifyInstance
+  db: DB
+  clock: FixedClock
+  uploadsDir: string
+  /** a member row with this id (created if missing) and a live session for it; returns the raw token */
+  login(memberId: number): Promise<string>
+  /** a request through app.inject() that parses the envelope */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever data an endpoint answers
+  call(opts: InjectOptions & { token?: string }): Promise<{ status: number; body: { code: number; msg: string; data: any } }>
+  close(): Promise<void>
+}
+
+/**
+ * A service on a fresh in-memory database, migrated and seeded, with a fixed clock and a
+ * temporary uploads folder. Replies are checked against the contract.
+ */
+export async function buildTestService(overrides: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const db = openDatabase(':memory:')
+  await migrate(db)
+  const clock = fixedClock()
+  await seed({ db, clock, env: {} })
+  const uploadsDir = mkdtempSync(join(tmpdir(), 'halvora-uploads-'))
+  const app = await buildService({ db, clock, uploadsDir, checkReplies: true, ...overrides })
+  await app.ready()
+
+  return {
+    app,
+    db,
+    clock,
+    uploadsDir,
+    async login(memberId) {
+      await db
+        .insertInto('members')
+        .values({ id: memberId, phone: `1380000${String(memberId).padStart(4, '0')}`, password_hash: '', member_type: 1, created_at: clock.now() })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute()
+      return createSession(db, memberId, { now: clock.now(), ttlMs: app.svc.sessionTtlMs })
+    },
+    async call({ token, ...opts }) {
+      const res = await app.inject({
+        ...opts,
+        headers: { ...(token !== undefined ? { authorization: token } : {}), ...(opts.headers ?? {}) },
+      })
+      let body
+      try {
+        body = res.json()
+      } catch {
+        throw new Error(`reply is not JSON (HTTP ${res.statusCode}): ${res.body.slice(0, 200)}`)
+      }
+      return { status: res.statusCode, body }
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      rmSync(uploadsDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A multipart body with one file part, as a phone's upload sends it. */
+export function multipart(
+  content: Buffer,
+  { field = 'file', filename = 'photo.png', type = 'image/png' }: { field?: string; filename?: string; type?: string } = {},
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----halvora' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildTestService, multipart, type TestService } from './helper'
+import { storedFileOfUrl } from '../src/uploads'
+
+const LOGO = readFileSync(new URL('../assets/logo.png', import.meta.url))
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64, 7)])
+
+let t: TestService
+let token: string
+beforeEach(async () => {
+  t = await buildTestService({ maxUploadBytes: 64 * 1024 })
+  token = await t.login(5)
+})
+afterEach(() => t.close())
+
+async function upload(content: Buffer, opts: Parameters<typeof multipart>[1] = {}, auth: string | null = token) {
+  const { payload, headers } = multipart(content, opts)
+  return t.call({ method: 'POST', url: '/upload/img', payload, headers, token: auth ?? undefined })
+}
+
+describe('/upload/img', () => {
+  it.each([
+    ['png', LOGO, 'image/png'],
+    ['jpg', JPEG, 'image/jpeg'],
+  ] as const)('stores a %s under a random name and serves it back with its type', async (ext, bytes, type) => {
+    const { status, body } = await upload(bytes, { filename: `我的照片.${ext}`, type: 'application/octet-stream' })
+    expect(status).toBe(200)
+    expect(body.code).toBe(0)
+    const url: string = body.data[0].url
+    expect(url).toMatch(new RegExp(`^http://localhost(:\\d+)?/uploads/[0-9a-f]{32}\\.${ext}$`))
+    expect(readdirSync(t.uploadsDir)).toEqual([url.split('/').pop()])
+
+    const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe(type)
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+    expect(storedFileOfUrl(t.uploadsDir, url)).toBe(join(t.uploadsDir, url.split('/').pop()!))
+  })
+
+  it('names the configured public origin in the address', async () => {
+    await t.close()
+    t = await buildTestService({ publicOrigin: 'https://freight.example/' })
+    token = await t.login(5)
+    const { body } = await upload(LOGO)
+    expect(body.data[0].url).toMatch(/^https:\/\/freight\.example\/uploads\/[0-9a-f]{32}\.png$/)
+  })
+
+  it.each([
+    ['a ".png" that is really text', () => upload(Buffer.from('hello, I am not a picture'), { filename: 'x.png' }), 422, '只能上传 jpg 或 png 图片'],
+    ['an SVG declared as png', () => upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), {}), 422, '只能上传 jpg 或 png 图片'],
+    ['one over the limit', () => upload(Buffer.concat([LOGO, Buffer.alloc(64 * 1024)])), 413, '图片太大'],
+    ['one without a session', () => upload(LOGO, {}, null), 401, '请先登录'],
+    ['one with an unknown token', () => upload(LOGO, {}, 'forged'), 401, '请先登录'],
+    ['a file name with "../"', () => upload(LOGO, { filename: '../../evil.png' }), 422, '文件名无效'],
+    ['a file name with a backslash', () => upload(LOGO, { filename: '..\\evil.png' }), 422, '文件名无效'],
+    ['a part not named "file"', () => upload(LOGO, { field: 'image' }), 422, '名为 file'],
+    ['a JSON body', () => t.call({ method: 'POST', url: '/upload/img', headers: { 'content-type': 'application/json' }, payload: '{}', token }), 422, '请以 multipart/form-data 上传图片'],
+  ] as const)('refuses %s', async (_name, send, code, msg) => {
+    const { status, body } = await send()
+    expect(status).toBe(200)
+    expect(body.code).toBe(code)
+    expect(body.msg).toContain(msg)
+    // The client counts multiples of 100 as a stored picture.
+    expect(body.code % 100).not.toBe(0)
+    expect(readdirSync(t.uploadsDir)).toEqual([])
+  })
+})
+
+describe('serving uploads', () => {
+  it.each([
+    '/uploads/',
+    '/uploads/..%2F..%2Fetc%2Fpasswd',
+    '/uploads/%2e%2e/secret.png',
+    '/uploads/../package.json',
+    '/uploads/0123456789abcdef0123456789abcdef.txt',
+    '/uploads/0123456789abcdef0123456789abcdef.png',
+  ])('answers %s with the envelope, not a file', async (url) => {
+    writeFileSync(join(t.uploadsDir, '..', 'secret.png'), 'secret')
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).toBe(404)
+  })
+
+  it('maps only our own upload addresses to files', () => {
+    expect(storedFileOfUrl(t.uploadsDir, 'http://x/uploads/../../etc/passwd')).toBeUndefined()
+    expect(storedFileOfUrl(t.uploadsDir, 'http://x/elsewhere/0123456789abcdef0123456789abcdef.png')).toBeUndefined()
+    expect(storedFileOfUrl(t.uploadsDir, 'not a url at all %%')).toBeUndefined()
+  })
+})
