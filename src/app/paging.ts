@@ -52,6 +52,8 @@ export function usePagedList<T>(fetchPage: (pageNum: number) => Promise<Page<T> 
       state.status = 'error'
       return
     }
+    // A reload keeps the old rows on screen until its first page has arrived.
+    if (state.pageNum === 1) state.list.splice(0)
     state.list.push(...(page.items as never[]))
     state.pageNum += 1
     state.status = page.finished ? 'done' : 'idle'
@@ -60,7 +62,6 @@ export function usePagedList<T>(fetchPage: (pageNum: number) => Promise<Page<T> 
   /** starts over from page 1 (pull-down, or a screen asking for a reload) */
   function reload(): Promise<void> {
     generation++
-    state.list.splice(0)
     state.pageNum = 1
     state.status = 'idle'
     return loadMore()

@@ -1,4 +1,4 @@
-import { showToast, showLoadingToast, closeToast, showConfirmDialog, setToastDefaultOptions } from 'vant'
+import { showToast, showLoadingToast, showConfirmDialog, setToastDefaultOptions, allowMultipleToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import type { ChosenLocation, Clock, Device, Http, HttpCall, HttpReply, KeyValueStore, Platform, Position, Ui, UploadCall } from '../types'
@@ -52,16 +52,25 @@ const http: Http = {
 }
 
 setToastDefaultOptions({ duration: 2000 })
+// The indicator and the notices are separate toasts, so a request started right after a
+// notice (a screen reloading as it reappears) does not wipe the notice away.
+allowMultipleToast()
+type ToastHandle = ReturnType<typeof showToast>
+let loading: ToastHandle | undefined
+let notice: ToastHandle | undefined
 
 const ui: Ui = {
   toast(text, durationMs) {
-    showToast({ message: text, duration: durationMs, type: 'text', forbidClick: false })
+    notice?.close()
+    notice = showToast({ message: text, duration: durationMs, type: 'text', forbidClick: false, className: 'halvora-notice' })
   },
   showLoading(text, mask) {
-    showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+    loading?.close()
+    loading = showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })
   },
   hideLoading() {
-    closeToast()
+    loading?.close()
+    loading = undefined
   },
   confirm(o) {
     return showConfirmDialog({

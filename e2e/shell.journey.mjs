@@ -1,0 +1,31 @@
+import { assert, journey } from './lib.mjs'
+
+const visible = (page) => page.locator('section.app-shell__screen:visible')
+
+export default journey('the app opens on the publish screen and moves between tabs', async ({ service, page }) => {
+  await page.goto(service.origin + '/')
+  await page.waitForSelector('section[data-route="/pages/tabbar/index"]', { timeout: 15000 })
+  await page.waitForFunction(() => !document.getElementById('splash'), null, { timeout: 15000 })
+  assert((await visible(page).locator('.van-nav-bar__title').textContent())?.trim() === '发布货源', 'entry title is 发布货源')
+  const tabs = (await visible(page).locator('.tab-bar__item span').allTextContents()).map((t) => t.trim())
+  assert(JSON.stringify(tabs) === JSON.stringify(['发货', '订单', '常用服务', '我的']), `tab texts: ${tabs}`)
+  assert((await visible(page).locator('.van-nav-bar__left .van-icon').count()) === 0, 'no back arrow on the entry screen')
+
+  await visible(page).locator('.tab-bar__item', { hasText: '订单' }).click()
+  await page.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/orderList'), null, { timeout: 10000 })
+  assert(page.url().includes('pagesType=0'), `order list opened from the publish tab: ${page.url()}`)
+  assert((await visible(page).getAttribute('data-route')) === '/pages/tabbar/orderList', 'order list on top')
+
+  await visible(page).locator('.tab-bar__item', { hasText: '发货' }).click()
+  await page.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/index'), null, { timeout: 10000 })
+  assert((await page.locator('section.app-shell__screen').count()) === 1, 'back to the entry screen alone')
+
+  // A reload at a screen's address opens the entry screen with that screen on top.
+  await page.goto(service.origin + '/#/pages/my/wallet')
+  await page.reload()
+  await page.waitForSelector('section[data-route="/pages/my/wallet"]:visible', { timeout: 15000 })
+  assert((await page.locator('section.app-shell__screen').count()) === 2, 'entry screen below the reloaded one')
+  await page.goBack()
+  await page.waitForSelector('section[data-route="/pages/tabbar/index"]:visible', { timeout: 10000 })
+  await service.stop()
+})

@@ -1,0 +1,119 @@
+import { reactive } from 'vue'
+import type { Query, ScreenContext } from '../../app/screen'
+import {
+  cancleOrdersByOrdersId, confirmReceipt, fillOrdersAmount, selectOrderDetailsByOrdersId,
+} from '../../../contract/orders'
+import { fillPrompt, toDetails, type OrderDetails } from '../../records/order'
+
+export const ORDER_LIST_ROUTE = '/pages/tabbar/orderList'
+/** the order list's tabs for cancelled and completed orders */
+export const CANCELLED_TAB = 6
+export const COMPLETED_TAB = 5
+export const LEAVE_DELAY_MS = 1500
+
+/** One order: its driver, places, goods and photos, and the actions its state allows. */
+export function createOrderDetailsScreen({ api, nav, platform }: ScreenContext) {
+  const state = reactive({
+    ordersId: '',
+    orderData: undefined as OrderDetails | undefined,
+    /** an action is in flight, or succeeded and the screen is about to be replaced */
+    busy: false,
+  })
+
+  function refused(res: { msg?: string }) {
+    if (res.msg) api.toast(res.msg)
+  }
+
+  async function load(indicator = true): Promise<void> {
+    const id = Number.parseInt(state.ordersId, 10)
+    // a key that does not parse goes as it came, so the service's refusal names it
+    const res = await api
+      .call(selectOrderDetailsByOrdersId, { ordersId: Number.isNaN(id) ? state.ordersId : id }, { indicator })
+      .catch(() => undefined)
+    if (!res) return
+    if (res.code !== 0 || !res.data) return refused(res)
+    state.orderData = toDetails(res.data)
+  }
+
+  /** Runs one action; on success the screen stays locked, since it is about to go. */
+  async function act(run: () => Promise<boolean>): Promise<void> {
+    if (state.busy) return
+    state.busy = true
+    let keepLocked = false
+    try {
+      keepLocked = await run()
+    } catch {
+      // transport failure: the client has shown its notice
+    } finally {
+      if (!keepLocked) state.busy = false
+    }
+  }
+
+  function leaveTo(type: number) {
+    platform.clock.setTimeout(() => void nav.replace(ORDER_LIST_ROUTE, { type }), LEAVE_DELAY_MS)
+  }
+
+  return {
+    state,
+
+    callDriver() {
+      const phone = state.orderData?.driverPhone
+      if (phone) platform.device.makePhoneCall(phone)
+    },
+
+    cancel() {
+      return act(async () => {
+        const res = await api.call(cancleOrdersByOrdersId, { ordersId: state.ordersId })
+        if (res.code !== 0) {
+          refused(res)
+          return false
+        }
+        api.toast('取消成功')
+        leaveTo(CANCELLED_TAB)
+        return true
+      })
+    },
+
+    confirmReceipt() {
+      return act(async () => {
+        const res = await api.call(confirmReceipt, { ordersId: state.ordersId })
+        if (res.code !== 0) {
+          refused(res)
+          return false
+        }
+        api.toast('收货成功')
+        leaveTo(COMPLETED_TAB)
+        return true
+      })
+    },
+
+    /** No balance check here: the service's answer decides. */
+    fill() {
+      const order = state.orderData
+      if (!order) return Promise.resolve()
+      return new Promise<void>((done) => {
+        api.modal('提示', fillPrompt(order), true, (ok) => {
+          if (!ok) return done()
+          void act(async () => {
+            const res = await api.call(fillOrdersAmount, { ordersId: order.ordersId })
+            if (res.code !== 0) {
+              refused(res)
+              return false
+            }
+            api.toast('补交成功')
+            // quietly: the indicator shares the notice's slot and would wipe "补交成功"
+            await load(false)
+            return false
+          }).then(done)
+        })
+      })
+    },
+
+    onLoad(query: Query) {
+      state.ordersId = query.ordersId ?? ''
+      return load()
+    },
+  }
+}
+
+export type OrderDetailsScreen = ReturnType<typeof createOrderDetailsScreen>

@@ -1,0 +1,161 @@
+import { reactive } from 'vue'
+import type { Query, ScreenContext } from '../../app/screen'
+import { useTabPage } from '../../app/tabPage'
+import { useOwnBar } from '../../app/ownBar'
+import { usePagedList, type Page } from '../../app/paging'
+import type { Member } from '../../records/member'
+import {
+  cancleOrdersByOrdersId, fillOrdersAmount, selectOrdersListByMemberDriverAndStatus, setOrdersFrequent,
+} from '../../../contract/orders'
+import { ORDER_TABS, balanceCovers, fillPrompt, owesDifference, type Order } from '../../records/order'
+
+export const ORDER_PAGE_SIZE = 20
+export const RECHARGE_ROUTE = '/pages/my/pay'
+export const DETAILS_ROUTE = '/pages/order/orderDetails'
+
+/** The route's `type` names a tab by its index; anything else starts on "全部". */
+function tabOf(type: string | undefined): number {
+  const n = Number(type)
+  return Number.isInteger(n) && n >= 0 && n < ORDER_TABS.length && type !== '' ? n : 0
+}
+
+/** The order list tab: the member's orders by status, with the actions each state allows. */
+export function createOrderListScreen({ api, nav, session, platform }: ScreenContext) {
+  const { tab, readQuery, tabbarSwitch } = useTabPage(nav, 1)
+  const { bar, measure } = useOwnBar(platform.device)
+
+  const state = reactive({
+    currentTab: 0,
+    userInfo: session.userInfo as Member | undefined,
+    tabsList: ORDER_TABS,
+    /** an action's request is in flight; a second tap waits for it */
+    busy: false,
+  })
+
+  async function fetchPage(pageNum: number): Promise<Page<Order> | undefined> {
+    const res = await api.call(
+      selectOrdersListByMemberDriverAndStatus,
+      {
+        memberId: state.userInfo?.memberId ?? '',
+        ordersStatus: ORDER_TABS[state.currentTab].ordersStatus,
+        pageNum,
+        pageSize: ORDER_PAGE_SIZE,
+      },
+      { indicator: false },
+    )
+    if (res.code !== 0 || !res.data) {
+      refused(res)
+      return undefined
+    }
+    const list = Array.isArray(res.data.list) ? res.data.list : []
+    return { items: list, finished: pageNum >= Number(res.data.pages ?? 0) }
+  }
+
+  const paging = usePagedList(fetchPage)
+  const reload = () => paging.reload()
+
+  function refused(res: { msg?: string }) {
+    if (res.msg) api.toast(res.msg)
+  }
+
+  /** runs one member action at a time; the indicator's mask alone leaves a gap before it shows */
+  async function act(run: () => Promise<void>): Promise<void> {
+    if (state.busy) return
+    state.busy = true
+    try {
+      await run()
+    } catch {
+      // transport failure: the client has shown its notice
+    } finally {
+      state.busy = false
+    }
+  }
+
+  return {
+    state,
+    tab,
+    bar,
+    paging: paging.state,
+    tabbarSwitch,
+
+    selectTab(index: number) {
+      if (index === state.currentTab) return
+      state.currentTab = index
+      // rows of another status must not stay under this tab while its first page loads
+      paging.state.list.splice(0)
+      return paging.reload()
+    },
+
+    tapTitle(o: Order) {
+      if (owesDifference(o)) {
+        api.toast('请补交差价')
+        return
+      }
+      void nav.open(DETAILS_ROUTE, { ordersId: o.ordersId })
+    },
+
+    /** the confirmation itself happens on the details screen */
+    confirmReceipt(o: Order) {
+      void nav.open(DETAILS_ROUTE, { ordersId: o.ordersId })
+    },
+
+    setFrequent(o: Order) {
+      return act(async () => {
+        const res = await api.call(setOrdersFrequent, { ordersId: o.ordersId, isFrequentSource: 2 })
+        if (res.code !== 0) return refused(res)
+        api.toast('已设为发货源')
+        void reload()
+      })
+    },
+
+    cancel(o: Order) {
+      return act(async () => {
+        const res = await api.call(cancleOrdersByOrdersId, { ordersId: o.ordersId })
+        if (res.code !== 0) return refused(res)
+        api.toast('取消成功')
+        void reload()
+      })
+    },
+
+    fill(o: Order) {
+      return new Promise<void>((done) => {
+        api.modal('提示', fillPrompt(o), true, (ok) => {
+          if (!ok) return done()
+          // the balance as last stored; the service checks it again when it debits
+          if (!balanceCovers(state.userInfo?.memberBalance, o.fillPrice)) {
+            void nav.open(RECHARGE_ROUTE)
+            api.toast('余额不足请前去充值')
+            return done()
+          }
+          void act(async () => {
+            const res = await api.call(fillOrdersAmount, { ordersId: o.ordersId })
+            if (res.code !== 0) return refused(res)
+            api.toast('补交成功')
+            void reload()
+          }).then(done)
+        })
+      })
+    },
+
+    loadMore: paging.loadMore,
+    retry: paging.retry,
+
+    onLoad(query: Query) {
+      readQuery(query)
+      measure()
+      state.currentTab = tabOf(query.type)
+      void paging.loadMore()
+    },
+    onShow() {
+      state.userInfo = session.userInfo
+    },
+    onReachBottom() {
+      return paging.loadMore()
+    },
+    onPullDownRefresh() {
+      return reload()
+    },
+  }
+}
+
+export type OrderListScreen = ReturnType<typeof createOrderListScreen>
