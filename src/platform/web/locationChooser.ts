@@ -1,6 +1,64 @@
+import { createApp, h } from 'vue'
 import type { ChosenLocation, Position } from '../types'
+import LocationChooser from './LocationChooser.vue'
 
-/** The full-screen map on which the member picks a place. */
-export async function chooseLocation(_start?: Partial<Position>): Promise<ChosenLocation | undefined> {
-  return undefined
+/** Where the chooser opens when neither a start nor the phone's position is known. */
+export const FALLBACK_POSITION: Position = { latitude: 22.63137, longitude: 114.010857 }
+
+const valid = (p?: Partial<Position>): p is Position =>
+  !!p &&
+  typeof p.latitude === 'number' && Number.isFinite(p.latitude) && Math.abs(p.latitude) <= 90 &&
+  typeof p.longitude === 'number' && Number.isFinite(p.longitude) && Math.abs(p.longitude) <= 180
+
+/** The phone's position in GCJ-02, or undefined when it cannot be had soon. */
+async function devicePosition(): Promise<Position | undefined> {
+  if (!navigator.geolocation) return undefined
+  const gcoord = (await import('gcoord')).default
+  return new Promise((resolve) => {
+    navigator.geolocation.getCurrentPosition(
+      (p) => {
+        // Browsers give WGS-84; the map and the service work in GCJ-02.
+        const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+        resolve({ latitude: lat, longitude: lng })
+      },
+      () => resolve(undefined),
+      { enableHighAccuracy: true, timeout: 10000, maximumAge: 60000 },
+    )
+  })
+}
+
+/**
+ * The full-screen map on which the member picks a place, mounted over the page as its own
+ * small app. Resolves with the place, or undefined when the member leaves (back arrow or the
+ * browser's back action).
+ */
+export function chooseLocation(start?: Partial<Position>): Promise<ChosenLocation | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    let done = false
+    // The screen stack handles the same back action first (the editor keeps itself while
+    // the chooser is open), so the chooser closes a tick later.
+    const onPop = () => setTimeout(() => finish(undefined), 0)
+    const finish = (place: ChosenLocation | undefined) => {
+      if (done) return
+      done = true
+      window.removeEventListener('popstate', onPop)
+      app.unmount()
+      host.remove()
+      resolve(place)
+    }
+    window.addEventListener('popstate', onPop)
+    const app = createApp({
+      render: () =>
+        h(LocationChooser, {
+          start: valid(start) ? { latitude: start.latitude, longitude: start.longitude } : undefined,
+          fallback: FALLBACK_POSITION,
+          locate: devicePosition,
+          onConfirm: (place: ChosenLocation) => finish(place),
+          onCancel: () => finish(undefined),
+        }),
+    })
+    app.mount(host)
+  })
 }
