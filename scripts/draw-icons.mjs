@@ -40,6 +40,96 @@ const pictures = [
     file: 'avatar.png', size: 160, view: 48,
     svg: `<circle cx="24" cy="24" r="24" fill="#f3c5b8"/><circle cx="24" cy="19" r="8" fill="#fff"/><path d="M9 41c2-8 8-12 15-12s13 4 15 12" fill="#fff"/>`,
   },
+  // publish screen: the address-book mark and the row arrow (hair.png and collect.png come below)
+  {
+    file: 'add.png', size: 96, view: 48,
+    svg: `<rect x="10" y="6" width="28" height="36" rx="4" fill="none" stroke="#8a8a8a" stroke-width="3"/><circle cx="24" cy="19" r="5" fill="none" stroke="#8a8a8a" stroke-width="3"/><path d="M16 34c1.5-5 4.5-7 8-7s6.5 2 8 7" fill="none" stroke="#8a8a8a" stroke-width="3" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'arrRight.png', size: 48, view: 48,
+    svg: `<path d="M18 10l14 14-14 14" fill="none" stroke="#9a9a9a" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  // orders (also the publish screen): loading and unloading marks, the driver card, the route arrow
+  {
+    file: 'hair.png', size: 66, view: 48,
+    svg: `<circle cx="24" cy="24" r="23" fill="${ACTIVE}"/><text x="24" y="32" text-anchor="middle" font-size="24" font-weight="700" fill="#fff" font-family="Noto Sans CJK SC, sans-serif">装</text>`,
+  },
+  {
+    file: 'collect.png', size: 66, view: 48,
+    svg: `<circle cx="24" cy="24" r="23" fill="#1f8a4c"/><text x="24" y="32" text-anchor="middle" font-size="24" font-weight="700" fill="#fff" font-family="Noto Sans CJK SC, sans-serif">卸</text>`,
+  },
+  {
+    file: 'halvora_icon/headPortrait.png', size: 144, view: 48,
+    svg: `<circle cx="24" cy="24" r="24" fill="#e4e6ea"/><circle cx="24" cy="19" r="8" fill="#fff"/><path d="M9 41c2-8 8-12 15-12s13 4 15 12" fill="#fff"/>`,
+  },
+  {
+    file: 'halvora_icon/dh.png', size: 96, view: 48,
+    svg: `<circle cx="24" cy="24" r="22" fill="#1f8a4c"/><path transform="translate(12 12)" d="M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02l-2.2 2.2z" fill="#fff"/>`,
+  },
+  {
+    file: 'halvora_icon/sjskb.png', size: 120, view: 48,
+    svg: `<circle cx="24" cy="24" r="22" fill="#fdeee9"/><circle cx="24" cy="24" r="13" fill="none" stroke="${ACTIVE}" stroke-width="3"/><path d="M24 17v8l5 3" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'halvora_icon/dao.png', size: 120, view: 48,
+    svg: `<path d="M6 24h34" stroke="#c8c8c8" stroke-width="2.5" stroke-linecap="round" stroke-dasharray="1 5"/><path d="M34 18l7 6-7 6" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'halvora_icon/djd.png', size: 96, view: 48,
+    svg: `<rect x="9" y="8" width="30" height="34" rx="4" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><path d="M17 8v-2h14v2" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><circle cx="24" cy="26" r="7" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><path d="M24 22.5v4l2.5 1.5" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'halvora_icon/dqr.png', size: 96, view: 48,
+    svg: `<rect x="9" y="8" width="30" height="34" rx="4" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><path d="M16 26l6 6 10-12" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'halvora_icon/ysz.png', size: 96, view: 48,
+    svg: `<path d="M5 32V14h22v18M27 20h8l6 7v5h-36" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><circle cx="14" cy="35" r="4" fill="#fff" stroke="${ACTIVE}" stroke-width="3"/><circle cx="34" cy="35" r="4" fill="#fff" stroke="${ACTIVE}" stroke-width="3"/>`,
+  },
+  {
+    file: 'halvora_icon/ysd.png', size: 96, view: 48,
+    svg: `<path d="M24 43s-13-12-13-22a13 13 0 0 1 26 0c0 10-13 22-13 22z" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><path d="M18 21l4 4 8-8" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'halvora_icon/qxtk.png', size: 96, view: 48,
+    svg: `<circle cx="24" cy="24" r="17" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><path d="M16 24l6 6 10-11" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'halvora_icon/yhxy.png', size: 120, view: 48,
+    svg: `<circle cx="24" cy="24" r="22" fill="#fdeee9"/><path d="M15 11h13l6 6v20H15z" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><path d="M19 23h11M19 29h8" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'halvora_icon/wdxx.png', size: 120, view: 48,
+    svg: `<circle cx="24" cy="24" r="22" fill="#fdeee9"/><path d="M11 15h26v17H22l-7 5v-5h-4z" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><path d="M17 22h14M17 27h9" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'halvora_icon/yjfk.png', size: 120, view: 48,
+    svg: `<circle cx="24" cy="24" r="22" fill="#fdeee9"/><path d="M13 35l2-7 16-16 5 5-16 16z" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><path d="M27 16l5 5" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'halvora_icon/gywm.png', size: 120, view: 48,
+    svg: `<circle cx="24" cy="24" r="22" fill="#fdeee9"/><circle cx="24" cy="24" r="12" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><path d="M24 22v8" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><circle cx="24" cy="17.5" r="1.8" fill="${ACTIVE}"/>`,
+  },
+  {
+    file: 'halvora_icon/mrtx.png', size: 160, view: 48,
+    svg: `<circle cx="24" cy="24" r="24" fill="#e4e6ea"/><circle cx="24" cy="19" r="8" fill="#fff"/><path d="M9 41c2-8 8-12 15-12s13 4 15 12" fill="#fff"/>`,
+  },
+  {
+    file: 'halvora_icon/sc.png', size: 72, view: 48,
+    svg: `<circle cx="24" cy="24" r="22" fill="${ACTIVE}" stroke="#fff" stroke-width="3"/><path d="M24 14v20M14 24h20" stroke="#fff" stroke-width="4" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'my/myback.png', size: 240, view: 48,
+    svg: `<defs><linearGradient id="mb" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e4502a"/><stop offset="1" stop-color="#b82d0e"/></linearGradient></defs><rect width="48" height="48" fill="url(#mb)"/><circle cx="44" cy="6" r="14" fill="#fff" fill-opacity="0.08"/><circle cx="6" cy="40" r="10" fill="#fff" fill-opacity="0.06"/><circle cx="36" cy="30" r="6" fill="#fff" fill-opacity="0.05"/>`,
+  },
+  {
+    file: 'my/mylogin.png', size: 160, view: 48,
+    svg: `<circle cx="24" cy="24" r="24" fill="#fff" fill-opacity="0.25"/><circle cx="24" cy="24" r="20" fill="#fff"/><circle cx="24" cy="20" r="7" fill="#f3c5b8"/><path d="M12 38c2-7 7-10 12-10s10 3 12 10" fill="#f3c5b8"/>`,
+  },
+  {
+    file: 'clear.png', size: 64, view: 48,
+    svg: `<path d="M20 10H12a2 2 0 0 0-2 2v24a2 2 0 0 0 2 2h8" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><path d="M22 24h16M32 17l7 7-7 7" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
 ]
 
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium' })

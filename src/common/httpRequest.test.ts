@@ -105,6 +105,7 @@ describe('api.request', () => {
     expect(t.ui.dialogs[0]).toMatchObject({ title: '提示', content: '您还未登录，请先登录', showCancel: true, confirmText: '确定' })
     expect(t.ui.loading).toBeUndefined()
     t.ui.answer(true)
+    await flush()
     await t.settle()
     expect(t.nav.routes).toEqual(['/pages/tabbar/index', '/pages/my/login'])
     expect(settled).not.toHaveBeenCalled()

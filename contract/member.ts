@@ -1,0 +1,317 @@
+import { Type, type TString } from '@sinclair/typebox'
+import { endpoint } from './endpoint'
+import { CERTIFICATION_FIELDS } from '../src/records/member'
+
+/*
+ * The member's account: login and registration, the image code, SMS codes, credential
+ * changes, the member record and its partial updates, logout, and the two small counters
+ * the My tab shows (order counts, unread messages).
+ *
+ * Secrets: no reply ever carries a password, a safe password, a hash of either, an SMS or
+ * image code's answer, or another member's data. `memberPassword` and `securityPassword`
+ * travel only in the requests that set or check them.
+ *
+ * Sessions: `auth: true` operations read the session from the `Authorization` header (the
+ * token of the login reply). A `memberId` in their parameters must name the session's own
+ * member; another member's id is refused with a non-zero `code` and a `msg`.
+ *
+ * Phone numbers are checked by the client for emptiness only; their form (11 digits
+ * starting with 1) is the service's to check, with a `msg` the client shows as it is.
+ */
+
+/** `memberId` of the stored member record: a number, or its decimal text (GET query). */
+export const MemberId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9]\\d{0,14}$' })], {
+  title: '会员编号',
+})
+
+/** A phone number as the member typed it: only the service checks its form. */
+const Phone = Type.String({ title: '手机号', maxLength: 32 })
+/** Passwords as typed, untrimmed; the fields allow at most 16 characters. */
+const Password = Type.String({ title: '密码', maxLength: 64 })
+
+/** Text fields of the record besides the account ones spelled out below. */
+const RECORD_TEXTS = [
+  'memberName', 'memberIdNumber', 'memberAddress', 'memberProvince', 'memberCity', 'memberArea',
+  'memberWechatNickname', 'memberWechatMobile', 'bankName', 'bankCard', 'bankReservePhone',
+  ...CERTIFICATION_FIELDS.filter((f) => f !== 'memberWechatUrl'),
+] as const
+
+function texts<K extends string>(keys: readonly K[]): Record<K, TString> {
+  return Object.fromEntries(keys.map((k) => [k, Type.String()])) as Record<K, TString>
+}
+
+/**
+ * The member record: the `data` of the login reply (with `token`) and of
+ * `get_memberLoginInfo` (without). Every field is optional for the client; the service sends
+ * texts without a value as "" and never sends password fields.
+ */
+export const MemberRecord = Type.Partial(
+  Type.Object({
+    memberId: Type.Union([Type.Integer(), Type.String()]),
+    /** the session token; only in the login reply */
+    token: Type.String(),
+    memberPhone: Type.String(),
+    /** 1 person ("个人"), 2 company ("企业") */
+    memberType: Type.Integer(),
+    memberRole: Type.Integer(),
+    /** the avatar address; "" = the app's default avatar */
+    memberWechatUrl: Type.String(),
+    /** yuan */
+    memberBalance: Type.Number(),
+    /** 3 = certified */
+    personalCertificationStatus: Type.Integer(),
+    enterpriseCertificationStatus: Type.Integer(),
+    ...texts(RECORD_TEXTS),
+  }),
+)
+
+/** Replies whose `data` the client does not read. */
+const Nothing = Type.Unknown()
+
+/**
+ * One path, two operations told apart by `type`:
+ * - 1, log in: `memberPhone` + `memberPassword`; `data` is the member record with a new
+ *   `token` (at least 128 random bits, a new one at each login).
+ * - 2, register: `memberType` (an integer), `memberPhone`, `smscode` (the code sent through
+ *   `click_sendVerificationCode` to this phone) and `memberPassword`; nothing is logged in and
+ *   `data` is not read. Refused, each with its own `msg`: a phone already registered, a wrong
+ *   or expired SMS code, a password shorter than 6 characters.
+ * `memberRole` is always 1 from this app.
+ */
+export const login = endpoint({
+  path: '/wx/member/login',
+  method: 'POST',
+  body: 'json',
+  auth: false,
+  params: Type.Union([
+    Type.Object(
+      {
+        type: Type.Literal(1),
+        memberPhone: Phone,
+        memberPassword: Password,
+        memberRole: Type.Literal(1),
+      },
+      { additionalProperties: false },
+    ),
+    Type.Object(
+      {
+        type: Type.Literal(2),
+        memberRole: Type.Literal(1),
+        memberType: Type.Union([Type.Literal(1), Type.Literal(2)]),
+        memberPhone: Phone,
+        smscode: Type.String({ title: '短信验证码', maxLength: 50 }),
+        memberPassword: Password,
+      },
+      { additionalProperties: false },
+    ),
+  ]),
+  data: Type.Union([MemberRecord, Type.Null()]),
+})
+
+/**
+ * A new image code (4 digits). `imageBase64` is shown unchanged as a picture source, so it is
+ * a complete data address ("data:image/svg+xml;base64,..."). A code is single-use (the send
+ * that checks it consumes it, right or wrong) and expires after 5 minutes.
+ */
+export const vcode = endpoint({
+  path: '/wx/member/vcode',
+  method: 'GET',
+  body: 'json',
+  auth: false,
+  params: Type.Object({}),
+  data: Type.Object({
+    codeId: Type.String(),
+    imageBase64: Type.String(),
+  }),
+})
+
+/** The image code as the send operations carry it. */
+const ImageCodeAnswer = {
+  /** `codeId` of the last `vcode` reply ("11" when none arrived) */
+  codeId: Type.String({ maxLength: 64 }),
+  /** what the member typed for the picture */
+  validateCode: Type.String({ maxLength: 4 }),
+}
+
+/**
+ * The registration SMS code for `memberPhone`, after the image code checks out. The code
+ * expires after 5 minutes, belongs to this phone, dies after 5 wrong tries; one phone gets at
+ * most one SMS per 60 s (the `msg` says how long to wait) and a bounded number per day.
+ */
+export const clickSendVerificationCode = endpoint({
+  path: '/wx/member/click_sendVerificationCode',
+  method: 'POST',
+  body: 'json',
+  auth: false,
+  params: Type.Object({ ...ImageCodeAnswer, memberPhone: Phone }, { additionalProperties: false }),
+  data: Nothing,
+})
+
+/**
+ * The SMS code of a credential change, after the image code checks out; `data` is the `uuid`
+ * naming the sent code, which the client hands to the verification. The same expiry, tries
+ * and rate limits as the registration code.
+ *
+ * `sendType`: absent from the password screen (used logged out: the number must belong to a
+ * member); 0 from the phone screen (the new number, which must not belong to a member yet)
+ * and the safe-password screen (the session member's own number). The client sends no
+ * `sendType` field at all where it has none.
+ */
+export const unifiedSendVerificationCode = endpoint({
+  path: '/wx/member/unified_sendVerificationCode',
+  method: 'POST',
+  body: 'json',
+  auth: false,
+  params: Type.Object(
+    { ...ImageCodeAnswer, memberPhone: Phone, sendType: Type.Optional(Type.Literal(0)) },
+    { additionalProperties: false },
+  ),
+  data: Type.String({ title: 'uuid' }),
+})
+
+/**
+ * Checks the typed code against the code named by `uuid`. A code verified here authorises
+ * exactly one following change for its phone within 10 minutes (update_memberPassword,
+ * update_memberPhone, update_securityPassword), which consumes it. A wrong code counts as a
+ * try; an empty `uuid` is refused.
+ */
+export const unifiedVerificationVerificationCode = endpoint({
+  path: '/wx/member/unified_verificationVerificationCode',
+  method: 'POST',
+  body: 'json',
+  auth: false,
+  params: Type.Object(
+    { uuid: Type.String({ maxLength: 64 }), smscode: Type.String({ title: '短信验证码', maxLength: 50 }) },
+    { additionalProperties: false },
+  ),
+  data: Nothing,
+})
+
+/**
+ * Sets the password of the member with `memberPhone`, used logged out ("忘记密码？"). Refused
+ * unless a code for that phone was verified in the last 10 minutes; consumes it. Ends the
+ * member's other sessions.
+ */
+export const updateMemberPassword = endpoint({
+  path: '/wx/member/update_memberPassword',
+  method: 'POST',
+  body: 'json',
+  auth: false,
+  params: Type.Object({ memberPhone: Phone, memberPassword: Password }, { additionalProperties: false }),
+  data: Nothing,
+})
+
+/**
+ * Moves the session member to the new `memberPhone`. Refused unless a code for the new phone
+ * was verified in the last 10 minutes (consumed), and when the number belongs to another
+ * member. The client logs out right after.
+ */
+export const updateMemberPhone = endpoint({
+  path: '/wx/member/update_memberPhone',
+  method: 'POST',
+  body: 'json',
+  auth: true,
+  params: Type.Object({ memberPhone: Phone, memberId: MemberId }, { additionalProperties: false }),
+  data: Nothing,
+})
+
+/** Sets the session member's safe password; needs a verified code for the member's own phone. */
+export const updateSecurityPassword = endpoint({
+  path: '/wx/member/update_securityPassword',
+  method: 'POST',
+  body: 'json',
+  auth: true,
+  params: Type.Object({ securityPassword: Password, memberId: MemberId }, { additionalProperties: false }),
+  data: Nothing,
+})
+
+/** Ends the session of the token in the header; the token is dead afterwards. */
+export const logout = endpoint({
+  path: '/wx/member/logout',
+  method: 'GET',
+  body: 'json',
+  auth: true,
+  params: Type.Object({}),
+  data: Nothing,
+})
+
+/** The session member's current record (no `token`). */
+export const getMemberLoginInfo = endpoint({
+  path: '/wx/member/get_memberLoginInfo',
+  method: 'GET',
+  body: 'json',
+  auth: true,
+  params: Type.Object({}),
+  data: MemberRecord,
+})
+
+/** Partial update of the name, identity number and bank card (the bank-card binding). */
+export const updateMemberInfo = endpoint({
+  path: '/wx/member/update_memberInfo',
+  method: 'POST',
+  body: 'json',
+  auth: true,
+  params: Type.Object(
+    {
+      memberId: MemberId,
+      memberName: Type.Optional(Type.String({ maxLength: 64 })),
+      memberIdNumber: Type.Optional(Type.String({ maxLength: 32 })),
+      bankReservePhone: Type.Optional(Type.String({ maxLength: 32 })),
+      bankName: Type.Optional(Type.String({ maxLength: 64 })),
+      bankCard: Type.Optional(Type.String({ maxLength: 32 })),
+    },
+    { additionalProperties: false },
+  ),
+  data: Nothing,
+})
+
+/**
+ * Partial update of the avatar and certification data: only the fields present change, and
+ * only the fields listed here may be sent; any other field (a status, the balance, the phone)
+ * is refused. Texts; picture fields hold addresses returned by `/upload/img`.
+ */
+export const updateMemberCertification = endpoint({
+  path: '/wx/member/update_memberCertification',
+  method: 'POST',
+  body: 'json',
+  auth: true,
+  params: Type.Object(
+    {
+      memberId: MemberId,
+      ...Type.Partial(Type.Object(texts(CERTIFICATION_FIELDS))).properties,
+    },
+    { additionalProperties: false },
+  ),
+  data: Nothing,
+})
+
+/** The session member's orders counted by status: keys "1" to "4", each a count (0 when none). */
+export const selectMyOrdersCountByMemberAndStatus = endpoint({
+  path: '/app/orders/selectMyOrdersCountByMemberAndStatus',
+  method: 'GET',
+  body: 'json',
+  auth: true,
+  params: Type.Object({}),
+  data: Type.Object({
+    1: Type.Integer({ minimum: 0 }),
+    2: Type.Integer({ minimum: 0 }),
+    3: Type.Integer({ minimum: 0 }),
+    4: Type.Integer({ minimum: 0 }),
+  }),
+})
+
+/**
+ * Whether the member has unread notices of `noticeType` (1: the member's messages): a count,
+ * above 0 when there are some. GET query, so both arrive as texts.
+ */
+export const selectIsHaveNoticeByMember = endpoint({
+  path: '/app/notice/selectIsHaveNoticeByMember',
+  method: 'GET',
+  body: 'json',
+  auth: true,
+  params: Type.Object({
+    memberId: MemberId,
+    noticeType: Type.Union([Type.Literal(1), Type.Literal('1')]),
+  }),
+  data: Type.Integer({ minimum: 0 }),
+})

@@ -1,0 +1,80 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../app/screen'
+import { coverIdNumber } from '../../common/format'
+import type { Member } from '../../records/member'
+import { getMemberLoginInfo, updateMemberCertification } from '../../../contract/member'
+import { uploadImg } from '../../../contract/upload'
+
+export const DEFAULT_AVATAR = '/static/halvora_icon/mrtx.png'
+
+/** The member's profile: name, phone, identity number, business licence, and the avatar. */
+export function createUserInfoScreen({ api, nav, session, platform }: ScreenContext) {
+  const state = reactive({
+    userInfo: session.userInfo as Member | undefined,
+    memberName: '',
+    IDNumber: '',
+    memberType: '' as number | '',
+    busy: false,
+  })
+
+  async function refresh() {
+    const res = await api.call(getMemberLoginInfo, {}, { indicator: false }).catch(() => undefined)
+    if (!res) return
+    if (res.code !== 0 || !res.data) {
+      api.toast(res.msg ?? '')
+      return
+    }
+    const data = res.data as Member
+    session.setUserInfo(data)
+    state.memberType = data.memberType ?? ''
+    if (data.memberIdNumber) state.IDNumber = coverIdNumber(data.memberIdNumber)
+    if (data.memberName) state.memberName = data.memberName
+    state.userInfo = data
+  }
+
+  async function changeAvatar() {
+    // Guarded while the picker is open only: a refused upload never settles, and a flag
+    // held across it would lock the avatar until the screen is reopened.
+    if (state.busy) return
+    state.busy = true
+    const path = await platform.device.pickImage().catch(() => undefined)
+    state.busy = false
+    if (!path) return
+    const files = await api.uploadFile(uploadImg.path, path).catch(() => undefined)
+    const url = files?.[0]?.url
+    if (!url) return
+    const res = await api
+      .call(updateMemberCertification, { memberWechatUrl: url, memberId: state.userInfo?.memberId ?? '' })
+      .catch(() => undefined)
+    if (!res) return
+    if (res.code === 0) await refresh()
+    else api.toast(res.msg ?? '')
+  }
+
+  // Stack operations are queued, so a second tap arriving before the phone screen is
+  // on top would stack a second one; one open at a time.
+  let opening = false
+  async function openOnce(route: string) {
+    if (opening) return
+    opening = true
+    try {
+      await nav.open(route)
+    } finally {
+      opening = false
+    }
+  }
+
+  return {
+    state,
+    avatar: () => state.userInfo?.memberWechatUrl || DEFAULT_AVATAR,
+    hasOwnAvatar: () => Boolean(state.userInfo?.memberWechatUrl),
+    isCompany: () => Number(state.memberType) === 2,
+    changeAvatar,
+    openAuthId: () => openOnce('/pages/my/authId'),
+    openChangePhone: () => openOnce('/pages/my/changePhone'),
+    openLicense: () => openOnce('/pages/my/authLicense'),
+    onShow() {
+      void refresh()
+    },
+  }
+}
