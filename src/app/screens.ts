@@ -6,3 +6,83 @@ registerScreen(
   () => import('../pages/tabbar/service').then((m) => m.createServiceScreen),
   () => import('../pages/tabbar/service.vue').then((m) => m.default),
 )
+registerScreen(
+  '/pages/tabbar/orderList',
+  () => import('../pages/tabbar/orderList').then((m) => m.createOrderListScreen),
+  () => import('../pages/tabbar/orderList.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/order/orderDetails',
+  () => import('../pages/order/orderDetails').then((m) => m.createOrderDetailsScreen),
+  () => import('../pages/order/orderDetails.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/index/commonSource',
+  () => import('../pages/index/commonSource').then((m) => m.createCommonSourceScreen),
+  () => import('../pages/index/commonSource.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/address',
+  () => import('../pages/my/address').then((m) => m.createAddressScreen),
+  () => import('../pages/my/address.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/addressCollect',
+  () => import('../pages/my/addressCollect').then((m) => m.createAddressCollectScreen),
+  () => import('../pages/my/addressCollect.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/addressAdd',
+  () => import('../pages/my/addressAdd').then((m) => m.createAddressAddScreen),
+  () => import('../pages/my/addressAdd.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/addressInfo',
+  () => import('../pages/my/addressInfo').then((m) => m.createAddressInfoScreen),
+  () => import('../pages/my/addressInfo.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/login',
+  () => import('../pages/my/login').then((m) => m.createLoginScreen),
+  () => import('../pages/my/login.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/register',
+  () => import('../pages/my/register').then((m) => m.createRegisterScreen),
+  () => import('../pages/my/register.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/changePwd',
+  () => import('../pages/my/changePwd').then((m) => m.createChangePwdScreen),
+  () => import('../pages/my/changePwd.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/changePhone',
+  () => import('../pages/my/changePhone').then((m) => m.createChangePhoneScreen),
+  () => import('../pages/my/changePhone.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/setSafePwd',
+  () => import('../pages/my/setSafePwd').then((m) => m.createSetSafePwdScreen),
+  () => import('../pages/my/setSafePwd.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/tabbar/my',
+  () => import('../pages/tabbar/my').then((m) => m.createMyScreen),
+  () => import('../pages/tabbar/my.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/userInfo',
+  () => import('../pages/my/userInfo').then((m) => m.createUserInfoScreen),
+  () => import('../pages/my/userInfo.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/tabbar/index',
+  () => import('../pages/tabbar/index').then((m) => m.createIndexScreen),
+  () => import('../pages/tabbar/index.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/index/imlydeliver',
+  () => import('../pages/index/imlydeliver').then((m) => m.createImlydeliverScreen),
+  () => import('../pages/index/imlydeliver.vue').then((m) => m.default),
+)

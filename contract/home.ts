@@ -1,0 +1,136 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { endpoint } from './endpoint'
+
+/*
+ * What the publish screen reads before a cargo source is assembled: the five option lists,
+ * the drivers a shipper may designate, and the drivers near the shipper's position.
+ */
+
+/**
+ * The five option lists, by `parameterType`:
+ *   1 车型 truck types      (平板, 高栏, 厢式, 高低板, 保温, 冷藏, 危险品, 自卸, 集装箱, 飞翼, ...)
+ *   2 车长 truck lengths    (1.8米, 2.7米, 3.8米, 4.2米, 5米, 6.2米, 6.8米, 7.7米, 8.2米, 8.7米, 9.6米, 11.7米, 12.5米, 13米, 15米, 16米, 17.5米)
+ *   3 包装方式 packaging    (托盘, 纸箱, 木箱, 编织袋, 散装, 桶装, 捆扎, 裸装, ...)
+ *   4 热门货物 hot goods    (设备零配件, 机械设备, 其他建材, 其他食品饮料, 其他金属钢材, 瓷砖, 稻谷麦子, 瓜类水果, 快递快运, 化肥(非硝酸铵基), 饲料, ...)
+ *   5 用车类型 use types    (整车, 零担, ...)
+ */
+export const ParameterType = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4), Type.Literal(5)])
+
+/**
+ * One entry of an option list. The app shows and stores only `parameterName`, so names are
+ * unique within their list and never contain a comma (lengths and truck types are joined by ","
+ * in the order draft and split again to test whether a driver's truck fits).
+ */
+export const ParameterRecord = Type.Object({
+  parameterId: Type.Integer({ minimum: 1 }),
+  parameterType: ParameterType,
+  parameterName: Type.String({ minLength: 1, maxLength: 20, pattern: '^[^,]+$' }),
+})
+export type ParameterRecord = Static<typeof ParameterRecord>
+
+/**
+ * One option list, in its display order (truck lengths from short to long). Public: the publish
+ * screen shows the lists before anyone has logged in. An unknown type answers `code` 422 with a
+ * `msg`; the app is silent about it (a list without `data` stays without choices).
+ */
+export const selectOrdersCarInfoByParameterType = endpoint({
+  path: '/app/home/selectOrdersCarInfoByParameterType',
+  method: 'GET',
+  body: 'json',
+  auth: false,
+  params: Type.Object({
+    /** a GET query: arrives as the text "1" to "5"; the service reads it as the number */
+    parameterType: Type.Union([ParameterType, Type.String({ pattern: '^[1-5]$' })], {
+      title: '参数类型',
+      errorMessage: '参数类型只能是 1 到 5',
+    }),
+  }),
+  data: Type.Array(ParameterRecord),
+})
+
+/**
+ * A driver as the designation sheet lists him. `vehicleLength` is the truck type, a comma and
+ * the truck length, each one an option-list `parameterName` (for example "厢式,9.6米").
+ * `memberPhone` is the whole number: the sheet masks it, the confirmed driver row shows it.
+ */
+export const DriverRecord = Type.Object({
+  memberId: Type.Integer({ minimum: 1 }),
+  memberName: Type.String(),
+  memberPhone: Type.String(),
+  /** avatar address; "" when none */
+  memberWechatUrl: Type.String(),
+  licensePlate: Type.String(),
+  vehicleLength: Type.String(),
+})
+export type DriverRecord = Static<typeof DriverRecord>
+
+/**
+ * Drivers a shipper may designate: members with the driver role whose truck is known
+ * (`vehicleLength` holds both parts), ordered by `memberId`.
+ *
+ * `dirverScreen` (spelled this way) "" lists them all; otherwise only drivers whose phone number
+ * or plate contains the text (plain containment, case-insensitive for plates; the text is a
+ * bound parameter and its % and _ match only themselves).
+ *
+ * A `pageNum` beyond the last page answers an empty `list` with the true `pages`: the app
+ * appends a page only while `pages` is at least the page it asked for.
+ *
+ * Needs a session: the records carry names and phone numbers.
+ */
+export const selectAppointDriverList = endpoint({
+  path: '/app/home/selectAppointDriverList',
+  method: 'POST',
+  body: 'json',
+  auth: true,
+  params: Type.Object({
+    pageNum: Type.Integer({ minimum: 1, title: '页码' }),
+    pageSize: Type.Integer({ minimum: 1, maximum: 100, title: '每页条数' }),
+    dirverScreen: Type.String({ maxLength: 32, title: '司机手机号或车牌号' }),
+  }),
+  data: Type.Object({
+    list: Type.Array(DriverRecord),
+    /** ceil(total / pageSize); 0 when nothing matches */
+    pages: Type.Integer({ minimum: 0 }),
+    total: Type.Integer({ minimum: 0 }),
+    pageNum: Type.Integer({ minimum: 1 }),
+    pageSize: Type.Integer({ minimum: 1 }),
+  }),
+})
+
+/** How far and how many: the map shows what lies around the shipper, not the whole fleet. */
+export const NEARBY_RADIUS_KM = 50
+export const NEARBY_MAX = 30
+
+/**
+ * A nearby driver: only the truck's last known position (GCJ-02) and its distance, so that
+ * the map tells a shipper where trucks are without telling who drives them.
+ */
+export const NearbyDriver = Type.Object({
+  memberId: Type.Integer({ minimum: 1 }),
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  /** great-circle distance from the asked position, in metres */
+  distance: Type.Integer({ minimum: 0 }),
+})
+export type NearbyDriver = Static<typeof NearbyDriver>
+
+/**
+ * Drivers with a known position within NEARBY_RADIUS_KM of the given GCJ-02 position, nearest
+ * first, at most NEARBY_MAX. An empty list when none is near.
+ */
+export const selectDriverListByHome = endpoint({
+  path: '/app/home/selectDriverListByHome',
+  method: 'GET',
+  body: 'json',
+  auth: true,
+  params: Type.Object({
+    /** GET query: decimal texts; the service reads them as numbers and refuses anything else */
+    latitude: Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.String({ pattern: '^-?\\d{1,2}(\\.\\d+)?$' })], {
+      title: '纬度',
+    }),
+    longitude: Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.String({ pattern: '^-?\\d{1,3}(\\.\\d+)?$' })], {
+      title: '经度',
+    }),
+  }),
+  data: Type.Array(NearbyDriver),
+})
