@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -5,6 +6,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: {
+    alias: { '@sinclair/typebox': fileURLToPath(new URL('./src/platform/web/schemaShim.ts', import.meta.url)) },
+  },
   server: {
     proxy: {
       '/app': 'http://127.0.0.1:8080',

@@ -111,6 +111,20 @@ describe('api.request', () => {
     expect(settled).not.toHaveBeenCalled()
   })
 
+  it('asks once when several requests come back 401 together, and again after an answer', async () => {
+    const t = createTestApp()
+    t.service.on('/x', reply(401))
+    void t.api.request('/x', 'GET', {}, false, false, false)
+    void t.api.request('/x', 'GET', {}, false, false, false)
+    await flush()
+    expect(t.ui.dialogs).toHaveLength(1)
+    t.ui.answer(false)
+    await flush()
+    void t.api.request('/x', 'GET', {}, false, false, false)
+    await flush()
+    expect(t.ui.dialogs).toHaveLength(2)
+  })
+
   it('stays on the current screen when the login dialog is cancelled', async () => {
     const t = createTestApp()
     await t.start()

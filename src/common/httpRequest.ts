@@ -81,9 +81,14 @@ export function createApi({ platform, baseUrl, openLogin }: ApiOptions) {
       .then((ok) => callback?.(ok))
   }
 
+  // Requests that run side by side can all come back 401; one open prompt is enough.
+  let loginPromptOpen = false
   function loggedOut() {
     store.clear()
+    if (loginPromptOpen) return
+    loginPromptOpen = true
     modal('提示', LOGIN_PROMPT, true, (ok) => {
+      loginPromptOpen = false
       if (ok) openLogin()
     })
   }

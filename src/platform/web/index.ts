@@ -145,7 +145,7 @@ const device: Device = {
   getLocation,
   async chooseLocation(start) {
     const { chooseLocation } = await import('./locationChooser')
-    return chooseLocation(start)
+    return chooseLocation(start, getLocation)
   },
   openLocation(place: ChosenLocation) {
     window.location.href = `geo:${place.latitude},${place.longitude}?q=${encodeURIComponent(place.name || place.address)}`

@@ -10,29 +10,15 @@ const valid = (p?: Partial<Position>): p is Position =>
   typeof p.latitude === 'number' && Number.isFinite(p.latitude) && Math.abs(p.latitude) <= 90 &&
   typeof p.longitude === 'number' && Number.isFinite(p.longitude) && Math.abs(p.longitude) <= 180
 
-/** The phone's position in GCJ-02, or undefined when it cannot be had soon. */
-async function devicePosition(): Promise<Position | undefined> {
-  if (!navigator.geolocation) return undefined
-  const gcoord = (await import('gcoord')).default
-  return new Promise((resolve) => {
-    navigator.geolocation.getCurrentPosition(
-      (p) => {
-        // Browsers give WGS-84; the map and the service work in GCJ-02.
-        const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
-        resolve({ latitude: lat, longitude: lng })
-      },
-      () => resolve(undefined),
-      { enableHighAccuracy: true, timeout: 10000, maximumAge: 60000 },
-    )
-  })
-}
-
 /**
  * The full-screen map on which the member picks a place, mounted over the page as its own
  * small app. Resolves with the place, or undefined when the member leaves (back arrow or the
  * browser's back action).
  */
-export function chooseLocation(start?: Partial<Position>): Promise<ChosenLocation | undefined> {
+export function chooseLocation(
+  start: Partial<Position> | undefined,
+  locate: () => Promise<Position>,
+): Promise<ChosenLocation | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -54,7 +40,8 @@ export function chooseLocation(start?: Partial<Position>): Promise<ChosenLocatio
         h(LocationChooser, {
           start: valid(start) ? { latitude: start.latitude, longitude: start.longitude } : undefined,
           fallback: FALLBACK_POSITION,
-          locate: devicePosition,
+          // an unknown position only means the chooser opens at the fallback
+          locate: () => locate().catch(() => undefined),
           onConfirm: (place: ChosenLocation) => finish(place),
           onCancel: () => finish(undefined),
         }),
