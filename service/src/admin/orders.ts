@@ -1,0 +1,120 @@
+import type { AdminCommand, AdminContext } from './command'
+import { UsageError } from './command'
+import { readConfig } from '../config'
+import { ApiError } from '../http'
+import { fenText } from '../money'
+import { statusText } from '../orders/record'
+import * as driver from '../orders/driverSide'
+
+/*
+ * The driver's side of an order, played by the operator. The rules live in
+ * orders/driverSide.ts; this file only reads arguments and prints outcomes.
+ */
+
+/** A refused change prints its reason and exits 1; anything else is a fault and propagates. */
+async function attempt(out: AdminContext['out'], work: () => Promise<string>): Promise<number> {
+  try {
+    out(await work())
+    return 0
+  } catch (err) {
+    if (err instanceof ApiError) {
+      out(`refused: ${err.message}`)
+      return 1
+    }
+    throw err
+  }
+}
+
+function need(value: string | undefined, what: string): string {
+  if (!value || !value.trim()) throw new UsageError(`${what} is needed`)
+  return value.trim()
+}
+
+const uploadsDir = () => readConfig().uploadsDir
+
+export const orderCommands: AdminCommand[] = [
+  {
+    name: 'orders:list',
+    args: '[shipperPhone]',
+    summary: 'lists the newest 50 orders (of one shipper)',
+    async run([phone], { db, out }) {
+      const lines = await driver.orderLines(db, phone || undefined)
+      if (lines.length === 0) out('no orders')
+      for (const l of lines) {
+        const fill = l.fillPriceFen > 0 ? `  差价 ${fenText(l.fillPriceFen)}` : ''
+        out(`#${l.id}  ${l.ordresNum}  ${l.shipperPhone}  ${l.status} ${statusText(l.status)}  ￥${fenText(l.amountFen)}${fill}  driver ${l.driverPhone ?? '-'}  ${new Date(l.createdAt).toISOString()}`)
+      }
+      return 0
+    },
+  },
+  {
+    name: 'orders:take',
+    args: '<ordresNum|id> [driverPhone]',
+    summary: 'a driver takes a waiting order (1 待接单 → 2 待确认): the designated one, the given one, or the first seeded',
+    run: ([ref, phone], { db, clock, out }) =>
+      attempt(out, async () => {
+        const r = await driver.takeOrder(db, clock.now(), need(ref, 'an order'), phone?.trim() || undefined)
+        return `order ${ref} taken by driver ${r.driverName} (member ${r.driverId})`
+      }),
+  },
+  {
+    name: 'orders:confirm',
+    args: '<ordresNum|id>',
+    summary: 'confirms a taken order (2 待确认 → 3 运输中)',
+    run: ([ref], { db, clock, out }) =>
+      attempt(out, async () => {
+        await driver.confirmTaken(db, clock.now(), need(ref, 'an order'))
+        return `order ${ref} is in transport`
+      }),
+  },
+  {
+    name: 'orders:load',
+    args: '<ordresNum|id> [picture files or URLs...]',
+    summary: 'adds loading photos to an order in transport (3); a demo photo when none is given',
+    run: ([ref, ...pics], { db, clock, out }) =>
+      attempt(out, async () => {
+        const added = await driver.addLoadingPhotos(db, clock.now(), uploadsDir(), need(ref, 'an order'), pics)
+        return `order ${ref}: ${added.length} loading photo(s) added: ${added.join(' ')}`
+      }),
+  },
+  {
+    name: 'orders:deliver',
+    args: '<ordresNum|id> [picture files or URLs...]',
+    summary: 'delivers an order in transport with unloading photos (3 → 4 已送达); a demo photo when none is given',
+    run: ([ref, ...pics], { db, clock, out }) =>
+      attempt(out, async () => {
+        const added = await driver.deliverOrder(db, clock.now(), uploadsDir(), need(ref, 'an order'), pics)
+        return `order ${ref} delivered with ${added.length} unloading photo(s): ${added.join(' ')}`
+      }),
+  },
+  {
+    name: 'orders:fill',
+    args: '<ordresNum|id> <yuan>',
+    summary: 'asks the shipper a price difference (orders in 2, 3 or 4)',
+    run: ([ref, yuan], { db, clock, out }) =>
+      attempt(out, async () => {
+        const fen = await driver.askDifference(db, clock.now(), need(ref, 'an order'), need(yuan, 'an amount in yuan'))
+        return `order ${ref}: price difference ${fenText(fen)} yuan asked`
+      }),
+  },
+  {
+    name: 'balance:credit',
+    args: '<phone> <yuan>',
+    summary: "credits a member's balance, with a balance record",
+    run: ([phone, yuan], { db, clock, out }) =>
+      attempt(out, async () => {
+        const r = await driver.creditBalance(db, clock.now(), need(phone, 'a phone'), need(yuan, 'an amount in yuan'))
+        return `${phone}: credited ${fenText(r.creditedFen)}, balance now ${fenText(r.balanceFen)} yuan`
+      }),
+  },
+  {
+    name: 'member:certify',
+    args: '<phone>',
+    summary: "approves a member's certification (personal or enterprise, by member type)",
+    run: ([phone], { db, out }) =>
+      attempt(out, async () => {
+        const kind = await driver.certifyMember(db, need(phone, 'a phone'))
+        return `${phone}: ${kind} certification approved`
+      }),
+  },
+]
