@@ -1,0 +1,203 @@
+import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
+import svgCaptcha from 'svg-captcha'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import type { ServiceContext } from '../context'
+import { ApiError } from '../http'
+import { AccountCodes } from './rules'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export const IMAGE_CODE_TTL_MS = 5 * 60_000
+export const SMS_CODE_TTL_MS = 5 * 60_000
+export const SMS_MAX_WRONG_TRIES = 5
+export const SMS_RESEND_GAP_MS = 60_000
+export const SMS_PER_DAY = 10
+const DAY_MS = 24 * 3600_000
+/** how long a verified code keeps authorising the change it was asked for */
+export const VERIFIED_WINDOW_MS = 10 * 60_000
+
+// ---------------------------------------------------------------- image codes
+
+/** A new 4-digit picture code; the answer stays in the database for the check and the operator. */
+export async function issueImageCode(db: Db, now: number): Promise<{ codeId: string; imageBase64: string }> {
+  await db.deleteFrom('image_codes').where('expires_at', '<=', now).execute()
+  const captcha = svgCaptcha.create({ size: 4, charPreset: '0123456789', noise: 2, width: 120, height: 44, fontSize: 48 })
+  const codeId = randomUUID()
+  await db
+    .insertInto('image_codes')
+    .values({ id: codeId, answer: captcha.text, created_at: now, expires_at: now + IMAGE_CODE_TTL_MS })
+    .execute()
+  return { codeId, imageBase64: `data:image/svg+xml;base64,${Buffer.from(captcha.data, 'utf8').toString('base64')}` }
+}
+
+/**
+ * Checks a typed picture code. The code is used up by this check whatever its outcome, so one
+ * picture allows exactly one guess.
+ */
+export async function checkImageCode(db: Db, codeId: string, typed: string, now: number): Promise<void> {
+  const row = await db.deleteFrom('image_codes').where('id', '=', codeId).returning(['answer', 'expires_at']).executeTakeFirst()
+  if (!row || row.expires_at <= now) throw new ApiError(AccountCodes.codeGone, '图像验证码已失效，请点击图片重新获取')
+  if (!sameText(row.answer, typed.trim())) throw new ApiError(AccountCodes.wrongCode, '图像验证码错误，请点击图片重新获取')
+}
+
+/** The answer of a live picture code (operator command only; never over HTTP). */
+export async function imageCodeAnswer(db: Db, codeId: string, now: number): Promise<string | undefined> {
+  const row = await db.selectFrom('image_codes').select(['answer', 'expires_at']).where('id', '=', codeId).executeTakeFirst()
+  return row && row.expires_at > now ? row.answer : undefined
+}
+
+// ---------------------------------------------------------------- SMS codes
+
+export type SmsPurpose = 'register' | 'unified'
+
+function codeHash(id: string, code: string): string {
+  return createHash('sha256').update(`${id}:${code}`, 'utf8').digest('hex')
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8')
+  const y = Buffer.from(b, 'utf8')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/**
+ * Sends a 6-digit code to a phone after the rate limits: one message per phone per minute and
+ * a bounded number per day. A new code replaces the phone's earlier open codes of the same
+ * purpose. Answers the code's id.
+ */
+export async function sendSmsCode(
+  svc: ServiceContext,
+  { phone, purpose, memberId }: { phone: string; purpose: SmsPurpose; memberId?: number },
+): Promise<string> {
+  const now = svc.clock.now()
+  const db = svc.db
+  await db.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute()
+
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select(['created_at'])
+    .where('phone', '=', phone)
+    .where('created_at', '>', now - DAY_MS)
+    .orderBy('created_at', 'desc')
+    .execute()
+  const last = recent[0]
+  if (last && now - last.created_at < SMS_RESEND_GAP_MS) {
+    const wait = Math.ceil((SMS_RESEND_GAP_MS - (now - last.created_at)) / 1000)
+    throw new ApiError(AccountCodes.tooMany, `验证码发送太频繁，请${wait}秒后再试`)
+  }
+  if (recent.length >= SMS_PER_DAY) throw new ApiError(AccountCodes.tooMany, `该手机号今日验证码次数已达上限（${SMS_PER_DAY}次），请明天再试`)
+
+  const id = randomUUID()
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('sms_codes')
+      .set({ closed_at: now })
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('closed_at', 'is', null)
+      .execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        id,
+        phone,
+        purpose,
+        member_id: memberId ?? null,
+        code_hash: codeHash(id, code),
+        wrong_tries: 0,
+        created_at: now,
+        expires_at: now + SMS_CODE_TTL_MS,
+        verified_at: null,
+        closed_at: null,
+      })
+      .execute()
+  })
+  await svc.sms.send({ phone, code, text: `【Halvora】您的验证码是${code}，5分钟内有效，请勿告诉他人。` })
+  return id
+}
+
+type CodeRow = { id: string; code_hash: string; wrong_tries: number; expires_at: number; closed_at: number | null; verified_at: number | null }
+
+/**
+ * Compares a typed code with a stored one. A wrong guess counts; the fifth kills the code.
+ * Answers normally only when the code is right and still open.
+ */
+async function matchCode(db: Db, row: CodeRow | undefined, typed: string, now: number): Promise<void> {
+  if (!row || row.closed_at !== null || row.expires_at <= now) {
+    throw new ApiError(AccountCodes.codeGone, '短信验证码已失效，请重新获取')
+  }
+  if (sameText(row.code_hash, codeHash(row.id, typed.trim()))) return
+  const tries = row.wrong_tries + 1
+  const dead = tries >= SMS_MAX_WRONG_TRIES
+  await db
+    .updateTable('sms_codes')
+    .set({ wrong_tries: tries, ...(dead ? { closed_at: now } : {}) })
+    .where('id', '=', row.id)
+    .execute()
+  throw new ApiError(
+    AccountCodes.wrongCode,
+    dead ? '短信验证码错误次数过多，请重新获取' : `短信验证码错误，还可以再试${SMS_MAX_WRONG_TRIES - tries}次`,
+  )
+}
+
+const CODE_COLUMNS = ['id', 'code_hash', 'wrong_tries', 'expires_at', 'closed_at', 'verified_at'] as const
+
+/** Registration: the phone's latest registration code must match; answers its id, which the caller closes with the new account. */
+export async function useRegistrationCode(db: Db, phone: string, typed: string, now: number): Promise<string> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(CODE_COLUMNS)
+    .where('phone', '=', phone)
+    .where('purpose', '=', 'register')
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .executeTakeFirst()
+  if (!row) throw new ApiError(AccountCodes.codeGone, '请先获取短信验证码')
+  if (row.expires_at <= now && row.closed_at === null) throw new ApiError(AccountCodes.codeGone, '短信验证码已过期，请重新获取')
+  await matchCode(db, row, typed, now)
+  return row.id
+}
+
+/** Closes a code that has authorised its change; false when someone else closed it first. */
+export async function closeCode(db: Db, id: string, now: number): Promise<boolean> {
+  const r = await db.updateTable('sms_codes').set({ closed_at: now }).where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** The unified verify: marks the code named by `uuid` verified when the typed code matches. */
+export async function verifyUnifiedCode(db: Db, uuid: string, typed: string, now: number): Promise<void> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(CODE_COLUMNS)
+    .where('id', '=', uuid)
+    .where('purpose', '=', 'unified')
+    .executeTakeFirst()
+  await matchCode(db, row, typed, now)
+  if (row!.verified_at === null) await db.updateTable('sms_codes').set({ verified_at: now }).where('id', '=', uuid).execute()
+}
+
+/**
+ * A credential change may go ahead only on a code for this phone verified in the last ten
+ * minutes; the code is closed here, so one verification authorises one change. `memberId`
+ * binds the code to the session member it was asked for (changes made while logged in).
+ * Call inside the transaction of the change.
+ */
+export async function consumeVerifiedCode(
+  trx: Db,
+  { phone, memberId, now }: { phone: string; memberId?: number; now: number },
+): Promise<void> {
+  let q = trx
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('purpose', '=', 'unified')
+    .where('closed_at', 'is', null)
+    .where('verified_at', '>=', now - VERIFIED_WINDOW_MS)
+  if (memberId !== undefined) q = q.where('member_id', '=', memberId)
+  const row = await q.orderBy('verified_at', 'desc').executeTakeFirst()
+  if (!row || !(await closeCode(trx, row.id, now))) {
+    throw new ApiError(AccountCodes.notVerified, '请先获取并验证该手机号的短信验证码')
+  }
+}

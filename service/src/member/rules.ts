@@ -1,0 +1,31 @@
+import { ApiError, Codes } from '../http'
+
+/** Failure codes of the account area (none a multiple of 100). */
+export const AccountCodes = {
+  badParams: Codes.badParams,
+  /** wrong phone or password, a driver at the shipper login, a change without verified code */
+  refused: 403,
+  notVerified: 403,
+  notFound: 404,
+  /** phone already taken, a review already running */
+  conflict: 409,
+  /** an image or SMS code that expired, was used or died */
+  codeGone: 410,
+  wrongCode: 417,
+  /** too many SMS */
+  tooMany: 429,
+} as const
+
+export const MemberRole = { shipper: 1, driver: 2 } as const
+
+/** Certification states of `personalCertificationStatus` / `enterpriseCertificationStatus`. */
+export const CertificationStatus = { none: 0, underReview: 1, refused: 2, certified: 3 } as const
+
+const MOBILE = /^1\d{10}$/
+
+/** A mainland mobile number: 11 digits starting with 1. Answers it trimmed. */
+export function checkPhone(raw: string): string {
+  const phone = raw.trim()
+  if (!MOBILE.test(phone)) throw new ApiError(AccountCodes.badParams, '请输入正确的11位手机号')
+  return phone
+}

@@ -1,0 +1,215 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import * as api from '../../../contract/member'
+import { MemberId } from '../../../contract/member'
+import { ApiError, defineRoute, fail, ok, requestToken, type Reply } from '../http'
+import { createSession, endMemberSessions, endSession, hashToken } from '../session'
+import { checkImageCode, closeCode, consumeVerifiedCode, issueImageCode, sendSmsCode, useRegistrationCode, verifyUnifiedCode } from '../member/codes'
+import { hashPassword, spendVerifyTime, tooShort, verifyPassword, MIN_PASSWORD_LENGTH } from '../member/passwords'
+import { changeProfile, findByPhone, loadRecord, type ProfileField } from '../member/record'
+import { certificationChanges, submitForReview, submitMemberCertification } from '../member/certification'
+import { AccountCodes, MemberRole, checkPhone } from '../member/rules'
+import { countOrdersByStatus, countUnreadNotices } from '../member/counts'
+
+const BAD_LOGIN = '手机号或密码错误'
+const SHORT_PASSWORD = `密码长度不能少于${MIN_PASSWORD_LENGTH}位`
+
+/** Rules deep in the area throw ApiError; here they become the envelope. */
+async function guarded<D>(work: () => Promise<Reply<D>>): Promise<Reply<D>> {
+  try {
+    return await work()
+  } catch (err) {
+    if (err instanceof ApiError) return fail(err.code, err.message)
+    throw err
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')
+}
+
+export function memberRoutes(app: FastifyInstance): void {
+  defineRoute(app, api.login, ({ params, svc }) =>
+    guarded(async () => {
+      const now = svc.clock.now()
+      if (params.type === 1) {
+        const found = await findByPhone(svc.db, params.memberPhone.trim())
+        if (!found) {
+          await spendVerifyTime(params.memberPassword)
+          return fail(AccountCodes.refused, BAD_LOGIN)
+        }
+        if (!(await verifyPassword(params.memberPassword, found.password_hash))) return fail(AccountCodes.refused, BAD_LOGIN)
+        // Said only after the password checked out, so it tells a stranger nothing.
+        if (found.member_role !== MemberRole.shipper) return fail(AccountCodes.refused, '该账号是司机账号，不能登录货主端')
+        const token = await createSession(svc.db, found.id, { now, ttlMs: svc.sessionTtlMs })
+        const record = await loadRecord(svc.db, found.id)
+        return ok({ ...record, token }, '登录成功')
+      }
+
+      const phone = checkPhone(params.memberPhone)
+      if (tooShort(params.memberPassword)) return fail(AccountCodes.badParams, SHORT_PASSWORD)
+      if (await findByPhone(svc.db, phone)) return fail(AccountCodes.conflict, '该手机号已注册，请直接登录')
+      if (!params.smscode.trim()) return fail(AccountCodes.badParams, '请输入短信验证码')
+      const codeId = await useRegistrationCode(svc.db, phone, params.smscode, now)
+      const hash = await hashPassword(params.memberPassword)
+      try {
+        await svc.db.transaction().execute(async (trx) => {
+          if (!(await closeCode(trx, codeId, now))) throw new ApiError(AccountCodes.codeGone, '短信验证码已失效，请重新获取')
+          await trx
+            .insertInto('members')
+            .values({ phone, password_hash: hash, member_type: params.memberType, member_role: MemberRole.shipper, created_at: now })
+            .execute()
+        })
+      } catch (err) {
+        if (isUniqueViolation(err)) return fail(AccountCodes.conflict, '该手机号已注册，请直接登录')
+        throw err
+      }
+      return ok(null, '注册成功')
+    }),
+  )
+
+  defineRoute(app, api.vcode, async ({ svc }) => ok(await issueImageCode(svc.db, svc.clock.now())))
+
+  defineRoute(app, api.clickSendVerificationCode, ({ params, svc }) =>
+    guarded(async () => {
+      const phone = checkPhone(params.memberPhone)
+      await checkImageCode(svc.db, params.codeId, params.validateCode, svc.clock.now())
+      if (await findByPhone(svc.db, phone)) return fail(AccountCodes.conflict, '该手机号已注册，请直接登录')
+      await sendSmsCode(svc, { phone, purpose: 'register' })
+      return ok(null, '验证码发送成功')
+    }),
+  )
+
+  defineRoute(app, api.unifiedSendVerificationCode, ({ params, svc, member, requireMember }) =>
+    guarded(async () => {
+      const phone = checkPhone(params.memberPhone)
+      // Logged-in changes (sendType 0) are bound to the session before anything is spent.
+      const sessionMember = params.sendType === 0 ? requireMember() : undefined
+      await checkImageCode(svc.db, params.codeId, params.validateCode, svc.clock.now())
+      const owner = await findByPhone(svc.db, phone)
+      if (sessionMember === undefined) {
+        // Logged out this is the password reset, for a member's number; logged in without a
+        // sendType it is the bank card's phone, which need not be a member's.
+        if (!owner && member === undefined) return fail(AccountCodes.notFound, '该手机号未注册')
+      } else if (owner && owner.id !== sessionMember) {
+        return fail(AccountCodes.conflict, '该手机号已被其他账号使用')
+      }
+      const uuid = await sendSmsCode(svc, { phone, purpose: 'unified', memberId: sessionMember ?? member })
+      return ok(uuid, '验证码发送成功')
+    }),
+  )
+
+  defineRoute(app, api.unifiedVerificationVerificationCode, ({ params, svc }) =>
+    guarded(async () => {
+      if (!params.uuid.trim()) return fail(AccountCodes.badParams, '请先获取短信验证码')
+      if (!params.smscode.trim()) return fail(AccountCodes.badParams, '请输入短信验证码')
+      await verifyUnifiedCode(svc.db, params.uuid.trim(), params.smscode, svc.clock.now())
+      return ok(null, '验证成功')
+    }),
+  )
+
+  defineRoute(app, api.updateMemberPassword, ({ params, svc }) =>
+    guarded(async () => {
+      const phone = checkPhone(params.memberPhone)
+      if (tooShort(params.memberPassword)) return fail(AccountCodes.badParams, SHORT_PASSWORD)
+      const owner = await findByPhone(svc.db, phone)
+      if (!owner) return fail(AccountCodes.notFound, '该手机号未注册')
+      const hash = await hashPassword(params.memberPassword)
+      const now = svc.clock.now()
+      await svc.db.transaction().execute(async (trx) => {
+        await consumeVerifiedCode(trx, { phone, now })
+        await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', owner.id).execute()
+      })
+      // Whoever knew the old password is logged out everywhere.
+      await endMemberSessions(svc.db, owner.id)
+      return ok(null, '修改成功')
+    }),
+  )
+
+  defineRoute(app, api.updateMemberPhone, ({ params, svc, req, requireMember }) =>
+    guarded(async () => {
+      const memberId = requireMember()
+      const phone = checkPhone(params.memberPhone)
+      const now = svc.clock.now()
+      const current = await svc.db.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow()
+      if (current.phone === phone) return fail(AccountCodes.badParams, '新手机号不能与原手机号相同')
+      const owner = await findByPhone(svc.db, phone)
+      if (owner) return fail(AccountCodes.conflict, '该手机号已被其他账号使用')
+      try {
+        await svc.db.transaction().execute(async (trx) => {
+          await consumeVerifiedCode(trx, { phone, memberId, now })
+          await trx.updateTable('members').set({ phone }).where('id', '=', memberId).execute()
+        })
+      } catch (err) {
+        if (isUniqueViolation(err)) return fail(AccountCodes.conflict, '该手机号已被其他账号使用')
+        throw err
+      }
+      // Other devices are logged out; this one logs out itself right after (its logout must still be accepted).
+      await svc.db
+        .deleteFrom('sessions')
+        .where('member_id', '=', memberId)
+        .where('token_hash', '!=', hashToken(requestToken(req)))
+        .execute()
+      return ok(null, '修改成功')
+    }),
+  )
+
+  defineRoute(app, api.updateSecurityPassword, ({ params, svc, requireMember }) =>
+    guarded(async () => {
+      const memberId = requireMember()
+      if (tooShort(params.securityPassword)) return fail(AccountCodes.badParams, `安全密码长度不能少于${MIN_PASSWORD_LENGTH}位`)
+      const { phone } = await svc.db.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow()
+      const hash = await hashPassword(params.securityPassword)
+      const now = svc.clock.now()
+      await svc.db.transaction().execute(async (trx) => {
+        await consumeVerifiedCode(trx, { phone, memberId, now })
+        await trx.updateTable('members').set({ security_password_hash: hash }).where('id', '=', memberId).execute()
+      })
+      return ok(null, '修改成功')
+    }),
+  )
+
+  defineRoute(app, api.logout, async ({ svc, req }) => {
+    await endSession(svc.db, requestToken(req))
+    return ok(null, '已退出登录')
+  })
+
+  defineRoute(app, api.getMemberLoginInfo, async ({ svc, requireMember }) => {
+    const record = await loadRecord(svc.db, requireMember())
+    return record ? ok(record) : fail(AccountCodes.notFound, '会员不存在')
+  })
+
+  defineRoute(app, api.updateMemberInfo, async ({ params, svc, requireMember }) => {
+    const { memberId: _named, ...rest } = params
+    const changes: Partial<Record<ProfileField, string>> = {}
+    for (const [k, v] of Object.entries(rest)) if (typeof v === 'string') changes[k as ProfileField] = v
+    await changeProfile(svc.db, requireMember(), changes)
+    return ok(null, '操作成功')
+  })
+
+  // The contract refuses unknown fields with a generic message; this reads the body itself so
+  // that the refusal names them. The strictness is the same.
+  const certification = { ...api.updateMemberCertification, params: Type.Object({ memberId: MemberId }, { additionalProperties: true }) }
+  defineRoute(app, certification, ({ svc, req, requireMember }) =>
+    guarded(async () => {
+      const changes = certificationChanges((req.body ?? {}) as Record<string, unknown>)
+      await changeProfile(svc.db, requireMember(), changes)
+      return ok(null, '操作成功')
+    }),
+  )
+
+  defineRoute(app, submitMemberCertification, ({ svc, requireMember }) =>
+    guarded(async () => {
+      await submitForReview(svc.db, requireMember())
+      return ok(null, '已提交审核')
+    }),
+  )
+
+  defineRoute(app, api.selectMyOrdersCountByMemberAndStatus, async ({ svc, requireMember }) =>
+    ok(await countOrdersByStatus(svc.db, requireMember())),
+  )
+
+  defineRoute(app, api.selectIsHaveNoticeByMember, async ({ svc, requireMember }) =>
+    ok(await countUnreadNotices(svc.db, requireMember(), 1)),
+  )
+}
