@@ -2,12 +2,14 @@ import type { AdminCommand, AdminContext } from './command'
 import { UsageError } from './command'
 import { settingsCommands } from './settings'
 import { smsCommands } from './sms'
+import { accountCommands } from './account'
+import { orderCommands } from './orders'
 
 export type { AdminCommand, AdminContext } from './command'
 export { UsageError } from './command'
 
 /** Every operator command, one list per area. */
-export const commands: AdminCommand[] = [...settingsCommands, ...smsCommands]
+export const commands: AdminCommand[] = [...settingsCommands, ...smsCommands, ...accountCommands, ...orderCommands]
 
 export function helpText(): string {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length))

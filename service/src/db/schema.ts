@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely'
+import type { AccountTables } from '../member/tables'
 
 /*
  * The database's tables as Kysely sees them. Each area declares its tables in an interface of
@@ -160,4 +161,4 @@ export interface FrameTables {
 }
 
  
-export interface Database extends FrameTables, CoreTables {}
+export interface Database extends FrameTables, CoreTables, AccountTables {}

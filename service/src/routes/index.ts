@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { settingRoutes } from './setting'
 import { uploadRoutes } from './upload'
+import { memberRoutes } from './member'
+import { orderRoutes } from './orders'
+import { homeRoutes } from './home'
+import { addressRoutes } from './address'
+import { publishRoutes } from './publish'
 
 /** One entry per contract area; each registers its endpoints with `defineRoute`. */
-export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes]
+export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes]

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely'
 import * as frame from './001-frame'
 import * as core from './002-core'
+import * as account from './003-account'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -9,4 +10,5 @@ import * as core from './002-core'
 export const migrations: Record<string, Migration> = {
   '001-frame': frame,
   '002-core': core,
+  '003-account': account,
 }

@@ -1,0 +1,112 @@
+import type { Static } from '@sinclair/typebox'
+import { sql } from 'kysely'
+import type { DriverRecord, NearbyDriver } from '../../../contract/home'
+import type { DB } from '../db/index'
+import type { Database } from '../db/schema'
+import type { Kysely, Transaction } from 'kysely'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export const DRIVER_ROLE = 2
+
+function profileText(profile: string, key: string): string {
+  try {
+    const v: unknown = (JSON.parse(profile) as Record<string, unknown>)[key]
+    return typeof v === 'string' ? v : ''
+  } catch {
+    return ''
+  }
+}
+
+/** Members with the driver role whose truck is known: both the type and the length are there. */
+function drivers(db: Db) {
+  return db
+    .selectFrom('members as m')
+    .innerJoin('drivers as d', 'd.member_id', 'm.id')
+    .where('m.member_role', '=', DRIVER_ROLE)
+    .where(sql<boolean>`instr(d.vehicle_length, ',') > 1`)
+    .where(sql<boolean>`instr(d.vehicle_length, ',') < length(d.vehicle_length)`)
+}
+
+type Row = { id: number; phone: string; profile: string; license_plate: string; vehicle_length: string }
+
+/** Avatars the service serves itself are stored as paths, so they follow the address it is reached at. */
+function driverRecord(r: Row, origin: string): Static<typeof DriverRecord> {
+  const avatar = profileText(r.profile, 'memberWechatUrl')
+  return {
+    memberId: r.id,
+    memberName: profileText(r.profile, 'memberName'),
+    memberPhone: r.phone,
+    memberWechatUrl: avatar.startsWith('/') ? origin + avatar : avatar,
+    licensePlate: r.license_plate,
+    vehicleLength: r.vehicle_length,
+  }
+}
+
+/*
+ * The search text is matched by instr(), not LIKE, so that % and _ typed by a shipper are
+ * plain characters; plates compare without regard to letter case.
+ */
+export async function searchDrivers(
+  db: DB,
+  q: { text: string; pageNum: number; pageSize: number; origin: string },
+): Promise<{ list: Array<Static<typeof DriverRecord>>; total: number }> {
+  const text = q.text.trim()
+  let base = drivers(db)
+  if (text !== '') {
+    base = base.where((eb) =>
+      eb.or([
+        eb(sql`instr(m.phone, ${text})`, '>', 0),
+        eb(sql`instr(upper(d.license_plate), upper(${text}))`, '>', 0),
+      ]),
+    )
+  }
+  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select(['m.id', 'm.phone', 'm.profile', 'd.license_plate', 'd.vehicle_length'])
+    .orderBy('m.id')
+    .limit(q.pageSize)
+    .offset((q.pageNum - 1) * q.pageSize)
+    .execute()
+  return { list: rows.map((r) => driverRecord(r, q.origin)), total: Number(total) }
+}
+
+/** The designated driver's truck, or undefined when no such driver exists. */
+export async function driverTruck(db: Db, memberId: number): Promise<string | undefined> {
+  const row = await drivers(db).select('d.vehicle_length').where('m.id', '=', memberId).executeTakeFirst()
+  return row?.vehicle_length
+}
+
+const EARTH_RADIUS_M = 6371008.8
+
+/** Great-circle distance in metres. */
+export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180
+  const a =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+/**
+ * Drivers within the radius, nearest first. A latitude band narrows the rows in SQL (the
+ * longitude band widens towards the poles, so it is left to the exact distance).
+ */
+export async function nearbyDrivers(
+  db: DB,
+  at: { latitude: number; longitude: number },
+  radiusKm: number,
+  max: number,
+): Promise<Array<Static<typeof NearbyDriver>>> {
+  const band = (radiusKm * 1000) / 111_000 + 0.01
+  const rows = await drivers(db)
+    .select(['m.id', 'd.latitude', 'd.longitude'])
+    .where('d.latitude', '>=', at.latitude - band)
+    .where('d.latitude', '<=', at.latitude + band)
+    .execute()
+  return rows
+    .map((r) => ({ memberId: r.id, latitude: r.latitude, longitude: r.longitude, distance: Math.round(distanceMetres(at.latitude, at.longitude, r.latitude, r.longitude)) }))
+    .filter((d) => d.distance <= radiusKm * 1000)
+    .sort((a, b) => a.distance - b.distance || a.memberId - b.memberId)
+    .slice(0, max)
+}
