@@ -15,17 +15,27 @@ export default journey('the app opens on the publish screen and moves between ta
   await page.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/orderList'), null, { timeout: 10000 })
   assert(page.url().includes('pagesType=0'), `order list opened from the publish tab: ${page.url()}`)
   assert((await visible(page).getAttribute('data-route')) === '/pages/tabbar/orderList', 'order list on top')
+  // Nobody is logged in: the list's request comes back 401 and the app asks to log in.
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.waitFor({ timeout: 10000 })
+  assert((await dialog.locator('.van-dialog__message').textContent())?.trim() === '您还未登录，请先登录', 'login prompt')
+  await dialog.locator('.van-dialog__cancel').click()
+  await dialog.waitFor({ state: 'hidden', timeout: 5000 })
 
   await visible(page).locator('.tab-bar__item', { hasText: '发货' }).click()
   await page.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/index'), null, { timeout: 10000 })
   assert((await page.locator('section.app-shell__screen').count()) === 1, 'back to the entry screen alone')
 
   // A reload at a screen's address opens the entry screen with that screen on top.
-  await page.goto(service.origin + '/#/pages/my/wallet')
-  await page.reload()
-  await page.waitForSelector('section[data-route="/pages/my/wallet"]:visible', { timeout: 15000 })
-  assert((await page.locator('section.app-shell__screen').count()) === 2, 'entry screen below the reloaded one')
-  await page.goBack()
-  await page.waitForSelector('section[data-route="/pages/tabbar/index"]:visible', { timeout: 10000 })
+  const fresh = await page.context().newPage()
+  await fresh.goto(service.origin + '/#/pages/my/wallet')
+  await fresh.waitForSelector('section[data-route="/pages/my/wallet"]:visible', { timeout: 15000 })
+  await fresh.reload()
+  await fresh.waitForSelector('section[data-route="/pages/my/wallet"]:visible', { timeout: 15000 })
+  assert((await fresh.locator('section.app-shell__screen').count()) === 2, 'entry screen below the reloaded one')
+  // the browser's back action is the system back action
+  await fresh.goBack()
+  await fresh.waitForSelector('section[data-route="/pages/tabbar/index"]:visible', { timeout: 10000 })
+  assert((await fresh.locator('section.app-shell__screen').count()) === 1, 'back pops to the entry screen')
   await service.stop()
 })
