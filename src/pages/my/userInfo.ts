@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { coverIdNumber } from '../../common/format'
 import type { Member } from '../../records/member'
-import { getMemberLoginInfo, updateMemberCertification } from '../../../contract/member'
+import { updateMemberCertification } from '../../../contract/member'
+import { refreshMemberRecord } from '../../app/memberRecord'
 import { uploadImg } from '../../../contract/upload'
 
 export const DEFAULT_AVATAR = '/static/halvora_icon/mrtx.png'
@@ -18,14 +19,8 @@ export function createUserInfoScreen({ api, nav, session, platform }: ScreenCont
   })
 
   async function refresh() {
-    const res = await api.call(getMemberLoginInfo, {}, { indicator: false }).catch(() => undefined)
-    if (!res) return
-    if (res.code !== 0 || !res.data) {
-      api.toast(res.msg ?? '')
-      return
-    }
-    const data = res.data as Member
-    session.setUserInfo(data)
+    const data = await refreshMemberRecord(api, session)
+    if (!data) return
     state.memberType = data.memberType ?? ''
     if (data.memberIdNumber) state.IDNumber = coverIdNumber(data.memberIdNumber)
     if (data.memberName) state.memberName = data.memberName

@@ -5,8 +5,11 @@ import { useOwnBar } from '../../app/ownBar'
 import { coverPhone } from '../../common/format'
 import { isCertified, type Member } from '../../records/member'
 import {
-  getMemberLoginInfo, logout, selectIsHaveNoticeByMember, selectMyOrdersCountByMemberAndStatus,
+  logout,
+  selectIsHaveNoticeByMember,
+  selectMyOrdersCountByMemberAndStatus,
 } from '../../../contract/member'
+import { refreshMemberRecord } from '../../app/memberRecord'
 
 export const DEFAULT_HEAD = '/static/halvora_icon/headPortrait.png'
 export const ORDER_LIST = '/pages/tabbar/orderList'
@@ -45,15 +48,9 @@ export function createMyScreen({ api, nav, session, platform }: ScreenContext) {
   })
 
   async function refreshRecord() {
-    const res = await api.call(getMemberLoginInfo, {}, { indicator: false }).catch(() => undefined)
-    if (!res) return
-    if (res.code !== 0 || !res.data) {
-      api.toast(res.msg ?? '')
-      return
-    }
-    const data = res.data as Member
+    const data = await refreshMemberRecord(api, session)
+    if (!data) return
     state.userInfo = data
-    session.setUserInfo(data)
     if (data.memberPhone) state.memberPhone = coverPhone(data.memberPhone)
     if (data.memberWechatUrl) state.headPortrait = data.memberWechatUrl
   }
