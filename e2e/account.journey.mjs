@@ -1,22 +1,10 @@
 // Registers a company account through the screens (image code and SMS code read with the
 // operator commands, as a tester would), logs in, sees the masked phone on the My tab, logs
 // out and is offered "登录/注册" again; the old token is dead at the service.
-import { execFile } from 'node:child_process'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
-import { ROOT, api, assert, journey } from './lib.mjs'
+import { adminOk, api, assert, journey } from './lib.mjs'
 
-const run = promisify(execFile)
 const PHONE = '13912345678'
 const PASSWORD = 'journey66'
-
-async function admin(service, ...args) {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'service/src/admin.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, HALVORA_DB: join(service.dir, 'halvora.sqlite') },
-  })
-  return stdout.trim()
-}
 
 const top = (page) => page.locator('section.app-shell__screen:visible')
 const onTop = (page, route) => page.waitForSelector(`section[data-route="${route}"]:visible`, { timeout: 15000 })
@@ -41,11 +29,11 @@ export default journey('a company registers, logs in, sees its masked phone and 
   await form.getByPlaceholder('请输入手机号').fill(PHONE)
   await form.getByPlaceholder('请输入密码').fill(PASSWORD)
   await form.getByPlaceholder('请再次输入密码').fill(PASSWORD)
-  await form.getByPlaceholder('输入图像验证码').fill(await admin(service, 'captcha:answer', image.codeId))
+  await form.getByPlaceholder('输入图像验证码').fill(await adminOk(service, 'captcha:answer', image.codeId))
   await form.getByRole('button', { name: '获取验证码' }).click()
   await form.getByRole('button', { name: /^\d+s$/ }).waitFor({ timeout: 10000 })
 
-  const sms = /code (\d{6})/.exec(await admin(service, 'sms:last', PHONE))
+  const sms = /code (\d{6})/.exec(await adminOk(service, 'sms:last', PHONE))
   assert(sms, 'the outbox holds a code for the phone')
   await form.getByPlaceholder('请输入短信验证码').fill(sms[1])
   await form.getByRole('checkbox').click()

@@ -1,6 +1,6 @@
 // Helpers for browser journeys: the real service on a free port with a throw-away database,
 // and Debian's Chromium driven through playwright-core in a phone-sized touch viewport.
-import { spawn } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -76,7 +76,8 @@ export async function launchPhone() {
     throw new Error(`Chromium not found at ${executablePath}: install Debian's "chromium" or set CHROME_PATH`)
   }
   const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] })
+  // Playwright turns the sandbox off itself; the flag is only spelled out for root, where Chromium needs it.
+  const browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -87,6 +88,31 @@ export async function launchPhone() {
   })
   const page = await context.newPage()
   return { browser, context, page }
+}
+
+/**
+ * Runs `npm run admin -- …` against a journey's own database and uploads; resolves with the
+ * exit code, its standard output and everything it printed.
+ */
+export function admin(service, ...args) {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'service/src/admin.ts', ...args],
+      {
+        cwd: ROOT,
+        env: { ...process.env, HALVORA_DB: join(service.dir, 'halvora.sqlite'), HALVORA_UPLOADS: join(service.dir, 'uploads') },
+      },
+      (err, stdout, stderr) => resolve({ code: err ? (err.code ?? 1) : 0, stdout: stdout.trim(), out: `${stdout}${stderr}` }),
+    )
+  })
+}
+
+/** `admin` that must succeed; resolves with its standard output. */
+export async function adminOk(service, ...args) {
+  const r = await admin(service, ...args)
+  assert(r.code === 0, `admin ${args.join(' ')} exited ${r.code}: ${r.out}`)
+  return r.stdout
 }
 
 /** GET/POST to the service as the client does, returning the parsed envelope. */

@@ -1,35 +1,13 @@
 // An order's whole life on one machine: the shipper places it, the driver's side is played by
 // the operator's admin commands, and the shipper follows and finishes it in the app.
-import { execFile } from 'node:child_process'
 import { join } from 'node:path'
-import { ROOT, api, assert, journey } from './lib.mjs'
+import { ROOT, admin, adminOk, api, assert, journey } from './lib.mjs'
 
 const DEMO_PHONE = '13800000000'
 const DEMO_PASSWORD = process.env.HALVORA_DEMO_PASSWORD || 'halvora123'
 const LOGO = join(ROOT, 'service/assets/logo.png')
 
 const visible = (page) => page.locator('section.app-shell__screen:visible')
-
-/** Runs `npm run admin -- …` against the journey's own database; resolves with exit code and output. */
-function admin(service, ...args) {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'service/src/admin.ts', ...args],
-      {
-        cwd: ROOT,
-        env: { ...process.env, HALVORA_DB: join(service.dir, 'halvora.sqlite'), HALVORA_UPLOADS: join(service.dir, 'uploads') },
-      },
-      (err, stdout, stderr) => resolve({ code: err ? (err.code ?? 1) : 0, out: `${stdout}${stderr}` }),
-    )
-  })
-}
-
-async function adminOk(service, ...args) {
-  const r = await admin(service, ...args)
-  assert(r.code === 0, `admin ${args.join(' ')} exited ${r.code}: ${r.out}`)
-  return r.out
-}
 
 function draft(memberId, cargo) {
   return {

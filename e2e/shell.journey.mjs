@@ -1,4 +1,4 @@
-import { assert, journey } from './lib.mjs'
+import { adminOk, assert, journey } from './lib.mjs'
 
 const visible = (page) => page.locator('section.app-shell__screen:visible')
 
@@ -37,5 +37,15 @@ export default journey('the app opens on the publish screen and moves between ta
   await fresh.goBack()
   await fresh.waitForSelector('section[data-route="/pages/tabbar/index"]:visible', { timeout: 10000 })
   assert((await fresh.locator('section.app-shell__screen').count()) === 1, 'back pops to the entry screen')
+
+  // Settings texts are the operator's rich text: they are shown sanitised.
+  await adminOk(service, 'settings:set', '1005', '<h2>关于 Halvora</h2><p>货运撮合</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>')
+  // an address followed inside the running app opens that screen on top
+  await fresh.goto(service.origin + '/#/pages/my/aboutUs')
+  await fresh.waitForSelector('section[data-route="/pages/my/aboutUs"]:visible .rich-text h2', { timeout: 15000 })
+  assert((await fresh.locator('section:visible .van-nav-bar__title').textContent())?.trim() === '关于我们', 'about page title')
+  assert((await fresh.locator('section:visible .rich-text h2').textContent()) === '关于 Halvora', 'about text shown')
+  await fresh.waitForTimeout(300)
+  assert((await fresh.evaluate(() => window.__hit)) === undefined, 'no script of the text ran')
   await service.stop()
 })

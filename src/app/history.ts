@@ -1,5 +1,6 @@
 import { watch } from 'vue'
-import { formatUrl, type Navigator } from './navigator'
+import { formatUrl, parseUrl, type Navigator } from './navigator'
+import { findRoute } from './routes'
 
 /**
  * The browser's back action is the system back action, and the address shows the top
@@ -13,7 +14,14 @@ export function bindHistory(nav: Navigator) {
   }
   history.replaceState({ halvora: 'guard' }, '', address())
   history.pushState({ halvora: 'top' }, '', address())
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (e: PopStateEvent) => {
+    if (e.state === null) {
+      // an address typed or followed in the running app: open that screen on top
+      const { path, query } = parseUrl(window.location.hash.replace(/^#/, ''))
+      history.replaceState({ halvora: 'top' }, '', address())
+      if (findRoute(path) && path !== nav.current()?.route.path) void nav.open(formatUrl(path, query))
+      return
+    }
     if (nav.stack.length <= 1 && !nav.current()?.screen.onBackPress) {
       // back on the root screen leaves the app
       history.back()

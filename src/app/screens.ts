@@ -86,3 +86,7 @@ registerScreen(
   () => import('../pages/index/imlydeliver').then((m) => m.createImlydeliverScreen),
   () => import('../pages/index/imlydeliver.vue').then((m) => m.default),
 )
+const textPageView = () => import('../pages/my/textPage.vue').then((m) => m.default)
+registerScreen('/pages/my/agreement', () => import('../pages/my/textPage').then((m) => m.createAgreementScreen), textPageView)
+registerScreen('/pages/my/aboutUs', () => import('../pages/my/textPage').then((m) => m.createAboutUsScreen), textPageView)
+registerScreen('/pages/my/Ntcip', () => import('../pages/my/textPage').then((m) => m.createNtcipScreen), textPageView)
