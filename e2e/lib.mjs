@@ -49,13 +49,13 @@ export async function startService({ env = {}, timeoutMs = 180_000 } = {}) {
     pid: child.pid,
     dir,
     output: () => output,
-    /** stops this service (SIGTERM, then SIGKILL after 5 s), removes its data; true when it shut down cleanly */
+    /** stops this service (SIGTERM, then SIGKILL after 12 s, past its own 10 s limit), removes its data; true when it shut down cleanly */
     async stop() {
       let clean = false
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', (code) => r(code)))
         child.kill('SIGTERM')
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+        const timer = setTimeout(() => child.kill('SIGKILL'), 12000)
         clean = (await exited) === 0
         clearTimeout(timer)
       }

@@ -37,21 +37,32 @@ const port = typeof address === 'object' && address ? address.port : config.port
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
 console.log(`Halvora listening at http://${shownHost}:${port}/`)
 
+// Shutdown: stop accepting, let requests in flight finish, then drop whatever connections a
+// client still holds open (browsers keep sockets alive), close the database and exit. The exit
+// is explicit so that no stray handle can keep a stopped service alive.
+const GRACE_MS = 2000
 let closing = false
 async function shutdown(signal: string) {
   if (closing) return
   closing = true
   console.log(`${signal}: closing`)
-  const timer = setTimeout(() => process.exit(1), 10000)
-  timer.unref()
+  const hardStop = setTimeout(() => {
+    console.error('shutdown took too long; exiting')
+    process.exit(1)
+  }, 10000)
+  hardStop.unref()
+  const grace = setTimeout(() => app.server.closeAllConnections(), GRACE_MS)
+  grace.unref()
+  let code = 0
   try {
     await app.close()
     await db.destroy()
-    process.exitCode = 0
+    console.log('closed')
   } catch (err) {
     console.error(err)
-    process.exitCode = 1
+    code = 1
   }
+  process.exit(code)
 }
 process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
