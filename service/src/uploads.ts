@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely'
+import type { Database } from './db/schema'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 
@@ -49,4 +51,30 @@ export function suspiciousFileName(name: string | undefined): boolean {
   if (!name) return false
   // eslint-disable-next-line no-control-regex
   return /[/\\]|\.\.|[\u0000-\u001f]/.test(name)
+}
+
+/**
+ * The stored name behind `url` when it is the address of a picture this service stored and
+ * `memberId` uploaded; undefined for anything else (another host, another path, a picture of
+ * another member, an unknown name). `origin` is the origin this service hands out for the
+ * request at hand; a bare path (`/uploads/…`) is accepted as well.
+ */
+export async function ownUploadName(
+  db: Kysely<Database>,
+  memberId: number,
+  url: string,
+  origin: string,
+): Promise<string | undefined> {
+  let parsed: URL
+  try {
+    parsed = new URL(url, origin)
+  } catch {
+    return undefined
+  }
+  if (parsed.origin !== new URL(origin).origin || parsed.search || parsed.hash) return undefined
+  if (!parsed.pathname.startsWith(UPLOADS_PREFIX)) return undefined
+  const name = parsed.pathname.slice(UPLOADS_PREFIX.length)
+  if (!contentTypeOfStored(name)) return undefined
+  const row = await db.selectFrom('uploads').select('member_id').where('name', '=', name).executeTakeFirst()
+  return row && row.member_id === memberId ? name : undefined
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildTestService, multipart, type TestService } from './helper'
-import { storedFileOfUrl } from '../src/uploads'
+import { ownUploadName, storedFileOfUrl } from '../src/uploads'
 
 const LOGO = readFileSync(new URL('../assets/logo.png', import.meta.url))
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64, 7)])
@@ -87,5 +87,26 @@ describe('serving uploads', () => {
     expect(storedFileOfUrl(t.uploadsDir, 'http://x/uploads/../../etc/passwd')).toBeUndefined()
     expect(storedFileOfUrl(t.uploadsDir, 'http://x/elsewhere/0123456789abcdef0123456789abcdef.png')).toBeUndefined()
     expect(storedFileOfUrl(t.uploadsDir, 'not a url at all %%')).toBeUndefined()
+  })
+})
+
+describe('ownUploadName', () => {
+  it('accepts only addresses of pictures this member uploaded here', async () => {
+    const url: string = (await upload(LOGO)).body.data[0].url
+    const origin = new URL(url).origin
+    const name = new URL(url).pathname.split('/').pop()!
+    const otherToken = await t.login(6)
+    const foreign: string = (await upload(LOGO, {}, otherToken)).body.data[0].url
+    const cases: Array<[string, string | undefined]> = [
+      [url, name],
+      [new URL(url).pathname, name],
+      [url.replace(origin, 'http://elsewhere.example'), undefined],
+      [`${url}?x=1`, undefined],
+      [`${origin}/uploads/../${name}`, undefined],
+      [`${origin}/uploads/${'0'.repeat(32)}.png`, undefined],
+      [foreign, undefined],
+      ['not a url', undefined],
+    ]
+    for (const [given, expected] of cases) expect(await ownUploadName(t.db, 5, given, origin), given).toBe(expected)
   })
 })
