@@ -7,7 +7,7 @@ import type { DB } from './db/index'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
 import { installEnvelopeErrors } from './http'
-import { blankOcr, instantPayments, outboxSms, type OcrReader, type PaymentChannel, type SmsSender } from './providers/index'
+import { blankOcr, devPayments, outboxSms, type OcrReader, type PaymentChannel, type SmsSender } from './providers/index'
 import { routeAreas } from './routes/index'
 import { DEFAULT_SESSION_TTL_MS } from './session'
 import { serveClient } from './client'
@@ -43,7 +43,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     clock,
     sms: options.sms ?? outboxSms(options.db, clock),
     ocr: options.ocr ?? blankOcr,
-    payments: options.payments ?? instantPayments,
+    payments: options.payments ?? devPayments(),
     uploadsDir: options.uploadsDir,
     publicOrigin: options.publicOrigin,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,

@@ -300,8 +300,11 @@ describe('member record updates', () => {
     expect((await submit()).body).toMatchObject({ code: 409, msg: '有审核中的记录,请耐心等待~' })
   })
 
-  it('updates the bank card fields', async () => {
-    expect((await post('/wx/member/update_memberInfo', { memberId: DEMO_MEMBER_ID, bankName: '招商银行', bankCard: '6225880000000000' }, token)).body.code).toBe(0)
+  it('updates the bank card fields once their phone is verified', async () => {
+    const change = { memberId: DEMO_MEMBER_ID, bankName: '招商银行', bankCard: '6225880000000000', bankReservePhone: '13900000040' }
+    expect((await post('/wx/member/update_memberInfo', change, token)).body.code).toBe(403)
+    await verifyUnified('13900000040', {}, token)
+    expect((await post('/wx/member/update_memberInfo', change, token)).body.code).toBe(0)
     expect((await get('/wx/member/get_memberLoginInfo', token)).body.data).toMatchObject({ bankName: '招商银行', bankCard: '6225880000000000' })
   })
 })

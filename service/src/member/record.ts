@@ -73,7 +73,13 @@ export async function findByPhone(db: Db, phone: string) {
  * Writes changed texts of the profile. A member whose certification holds loses it when a
  * reviewed text really changes: the new data has not been reviewed.
  */
-export async function changeProfile(db: Kysely<Database>, memberId: number, changes: Partial<Record<ProfileField, string>>): Promise<void> {
+export async function changeProfile(
+  db: Kysely<Database>,
+  memberId: number,
+  changes: Partial<Record<ProfileField, string>>,
+  /** runs inside the change's transaction with the stored texts; throwing leaves everything as it was */
+  guard?: (trx: Transaction<Database>, current: Partial<Record<ProfileField, string>>) => Promise<void>,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('members')
@@ -81,6 +87,7 @@ export async function changeProfile(db: Kysely<Database>, memberId: number, chan
       .where('id', '=', memberId)
       .executeTakeFirstOrThrow()
     const profile = readProfile(row.profile)
+    if (guard) await guard(trx, { ...profile })
     let reviewedChanged = false
     for (const [k, v] of Object.entries(changes) as Array<[ProfileField, string]>) {
       if ((profile[k] ?? '') !== v && REVIEWED.has(k)) reviewedChanged = true

@@ -29,3 +29,20 @@ export function checkPhone(raw: string): string {
   if (!MOBILE.test(phone)) throw new ApiError(AccountCodes.badParams, '请输入正确的11位手机号')
   return phone
 }
+
+/** The bank card fields: changing one needs a verified code for the card's phone. */
+export const BANK_FIELDS = ['bankCard', 'bankName', 'bankReservePhone'] as const
+
+/** A bank card number: 12 to 19 digits, blanks typed between groups dropped. */
+export function checkBankCard(raw: string): string {
+  const card = raw.replace(/\s+/g, '')
+  if (!/^\d{12,19}$/.test(card)) throw new ApiError(AccountCodes.badParams, '银行卡号应为12至19位数字')
+  return card
+}
+
+/** The phone registered with the bank card: a mainland mobile number. */
+export function checkBankPhone(raw: string): string {
+  const phone = raw.trim()
+  if (!MOBILE.test(phone)) throw new ApiError(AccountCodes.badParams, '请输入正确的11位银行预留手机号')
+  return phone
+}

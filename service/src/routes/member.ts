@@ -8,7 +8,7 @@ import { checkImageCode, closeCode, consumeVerifiedCode, issueImageCode, sendSms
 import { hashPassword, spendVerifyTime, tooShort, verifyPassword, MIN_PASSWORD_LENGTH } from '../member/passwords'
 import { changeProfile, findByPhone, loadRecord, type ProfileField } from '../member/record'
 import { certificationChanges, submitForReview, submitMemberCertification } from '../member/certification'
-import { AccountCodes, MemberRole, checkPhone } from '../member/rules'
+import { AccountCodes, BANK_FIELDS, MemberRole, checkBankCard, checkBankPhone, checkPhone } from '../member/rules'
 import { countOrdersByStatus, countUnreadNotices } from '../member/counts'
 
 const BAD_LOGIN = '手机号或密码错误'
@@ -179,13 +179,25 @@ export function memberRoutes(app: FastifyInstance): void {
     return record ? ok(record) : fail(AccountCodes.notFound, '会员不存在')
   })
 
-  defineRoute(app, api.updateMemberInfo, async ({ params, svc, requireMember }) => {
-    const { memberId: _named, ...rest } = params
-    const changes: Partial<Record<ProfileField, string>> = {}
-    for (const [k, v] of Object.entries(rest)) if (typeof v === 'string') changes[k as ProfileField] = v
-    await changeProfile(svc.db, requireMember(), changes)
-    return ok(null, '操作成功')
-  })
+  defineRoute(app, api.updateMemberInfo, ({ params, svc, requireMember }) =>
+    guarded(async () => {
+      const memberId = requireMember()
+      const { memberId: _named, ...rest } = params
+      const changes: Partial<Record<ProfileField, string>> = {}
+      for (const [k, v] of Object.entries(rest)) if (typeof v === 'string') changes[k as ProfileField] = v.trim()
+      if (changes.bankCard !== undefined) changes.bankCard = checkBankCard(changes.bankCard)
+      if (changes.bankReservePhone !== undefined) changes.bankReservePhone = checkBankPhone(changes.bankReservePhone)
+      const now = svc.clock.now()
+      await changeProfile(svc.db, memberId, changes, async (trx, current) => {
+        // Where the money goes is proven by a code sent to the card's phone, verified by this member.
+        if (!BANK_FIELDS.some((f) => changes[f] !== undefined && changes[f] !== (current[f] ?? ''))) return
+        const phone = changes.bankReservePhone ?? current.bankReservePhone ?? ''
+        if (!phone) throw new ApiError(AccountCodes.badParams, '请输入银行预留手机号')
+        await consumeVerifiedCode(trx, { phone, memberId, now })
+      })
+      return ok(null, '操作成功')
+    }),
+  )
 
   // The contract refuses unknown fields with a generic message; this reads the body itself so
   // that the refusal names them. The strictness is the same.

@@ -1,0 +1,50 @@
+import type { DB } from '../db/index'
+import { BalanceKind } from '../domain/balance'
+import { toYuan } from '../money'
+
+/**
+ * The kind a member reads (`memberRevenueType`) for each stored kind. A price difference is
+ * stored as one kind whose sign tells paid (8) from refunded (9); an operator's credit reads
+ * as a recharge; a failed withdrawal paid back has no kind of its own among the member's
+ * texts and reads as 10.
+ */
+export function memberRevenueType(kind: number, amountFen: number): number {
+  switch (kind) {
+    case BalanceKind.recharge:
+    case BalanceKind.operatorCredit:
+      return 1
+    case BalanceKind.withdrawal:
+      return 2
+    case BalanceKind.orderPayment:
+      return 3
+    case BalanceKind.orderRefund:
+      return 5
+    case BalanceKind.fillPrice:
+      return amountFen < 0 ? 8 : 9
+    case BalanceKind.withdrawalReturned:
+    default:
+      return 10
+  }
+}
+
+/** The member's balance records, newest first. */
+export async function listBalanceRecords(db: DB, memberId: number, pageNum: number, pageSize: number) {
+  const q = db.selectFrom('balance_records').where('member_id', '=', memberId)
+  const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await q
+    .select(['id', 'kind', 'amount_fen', 'order_id', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((pageNum - 1) * pageSize)
+    .execute()
+  return {
+    total: Number(total),
+    list: rows.map((r) => ({
+      memberRevenueId: r.id,
+      memberRevenueType: memberRevenueType(r.kind, r.amount_fen),
+      memberRevenueMoney: toYuan(Math.abs(r.amount_fen)),
+      memberRevenueTime: r.created_at,
+      revenueSourceId: r.order_id,
+    })),
+  }
+}
