@@ -1,5 +1,5 @@
 // Renders the app's small pictures from SVG into PNG files under public/static.
-// Run: node scripts/draw-icons.mjs   (needs Chromium; the PNGs are committed)
+// Run: node scripts/draw-icons.mjs [file …]   (needs Chromium; the PNGs are committed)
 import { chromium } from 'playwright-core'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -130,11 +130,40 @@ const pictures = [
     file: 'clear.png', size: 64, view: 48,
     svg: `<path d="M20 10H12a2 2 0 0 0-2 2v24a2 2 0 0 0 2 2h8" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/><path d="M22 24h16M32 17l7 7-7 7" fill="none" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
   },
+  // wallet: recharge, withdraw, their records, balance records, bank card
+  {
+    file: 'halvora_icon/cz.png', size: 84, view: 48,
+    svg: `<circle cx="24" cy="24" r="22" fill="${ACTIVE}"/><path d="M24 13v22M13 24h22" stroke="#fff" stroke-width="4" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'halvora_icon/tx.png', size: 84, view: 48,
+    svg: `<circle cx="24" cy="24" r="22" fill="#e8902a"/><path d="M24 34V15M16 22l8-8 8 8" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'halvora_icon/czjl.png', size: 66, view: 48,
+    svg: `<rect x="10" y="6" width="28" height="36" rx="4" fill="none" stroke="${ACTIVE}" stroke-width="3"/><path d="M24 15v16M16 23h16" stroke="${ACTIVE}" stroke-width="3" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'halvora_icon/txjl.png', size: 66, view: 48,
+    svg: `<rect x="10" y="6" width="28" height="36" rx="4" fill="none" stroke="#e8902a" stroke-width="3"/><path d="M24 31V16M18 21l6-6 6 6" fill="none" stroke="#e8902a" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'halvora_icon/yrmx.png', size: 66, view: 48,
+    svg: `<rect x="10" y="6" width="28" height="36" rx="4" fill="none" stroke="#2f7de1" stroke-width="3"/><path d="M17 16h14M17 24h14M17 32h8" stroke="#2f7de1" stroke-width="3" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'halvora_icon/yhk.png', size: 66, view: 48,
+    svg: `<rect x="6" y="11" width="36" height="26" rx="4" fill="none" stroke="#1f8a4c" stroke-width="3"/><path d="M6 19h36" stroke="#1f8a4c" stroke-width="4"/><path d="M12 30h9" stroke="#1f8a4c" stroke-width="3" stroke-linecap="round"/>`,
+  },
 ]
+
+// Names on the command line draw only those pictures, so that adding one leaves the others' files alone.
+const only = new Set(process.argv.slice(2))
+const wanted = only.size ? pictures.filter((p) => only.has(p.file)) : pictures
 
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium' })
 const page = await browser.newPage()
-for (const p of pictures) {
+for (const p of wanted) {
   const view = p.view ?? 48
   await page.setViewportSize({ width: p.size, height: p.size })
   await page.setContent(

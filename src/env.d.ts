@@ -7,4 +7,5 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_API_BASE?: string
   readonly VITE_MAP_TILES?: string
+  readonly VITE_PAYMENT_CHANNEL?: string
 }

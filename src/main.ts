@@ -14,9 +14,9 @@ import { bindHistory } from './app/history'
 import type { ScreenContext } from './app/screen'
 import './app/screens'
 
-const platform = createWebPlatform()
-const session = createSession(platform.store)
 const baseUrl = (import.meta.env.VITE_API_BASE || window.location.origin).replace(/\/$/, '')
+const platform = createWebPlatform({ baseUrl })
+const session = createSession(platform.store)
 const nav = createNavigator({
   context: (): ScreenContext => ({ api, nav, session, platform }),
   withViews: true,

@@ -90,3 +90,38 @@ const textPageView = () => import('../pages/my/textPage.vue').then((m) => m.defa
 registerScreen('/pages/my/agreement', () => import('../pages/my/textPage').then((m) => m.createAgreementScreen), textPageView)
 registerScreen('/pages/my/aboutUs', () => import('../pages/my/textPage').then((m) => m.createAboutUsScreen), textPageView)
 registerScreen('/pages/my/Ntcip', () => import('../pages/my/textPage').then((m) => m.createNtcipScreen), textPageView)
+registerScreen(
+  '/pages/my/wallet',
+  () => import('../pages/my/wallet').then((m) => m.createWalletScreen),
+  () => import('../pages/my/wallet.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/pay',
+  () => import('../pages/my/pay').then((m) => m.createPayScreen),
+  () => import('../pages/my/pay.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/payLog',
+  () => import('../pages/my/payLog').then((m) => m.createPayLogScreen),
+  () => import('../pages/my/payLog.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/balanceLog',
+  () => import('../pages/my/balanceLog').then((m) => m.createBalanceLogScreen),
+  () => import('../pages/my/balanceLog.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/cash',
+  () => import('../pages/my/cash').then((m) => m.createCashScreen),
+  () => import('../pages/my/cash.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/cashLog',
+  () => import('../pages/my/cashLog').then((m) => m.createCashLogScreen),
+  () => import('../pages/my/cashLog.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/bangdingBank',
+  () => import('../pages/my/bangdingBank').then((m) => m.createBangdingBankScreen),
+  () => import('../pages/my/bangdingBank.vue').then((m) => m.default),
+)

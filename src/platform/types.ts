@@ -98,10 +98,34 @@ export interface Device {
   quit(): void
 }
 
+/** What the service hands over for the phone's payment service to carry out one payment. */
+export interface PaymentParams {
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
+
+/** How a payment ended; `errMsg` is the channel's own error text. */
+export type PaymentOutcome =
+  | { status: 'paid' }
+  | { status: 'cancelled'; errMsg: string }
+  | { status: 'failed'; errMsg: string }
+
+/** The mobile payment service of the build's payment channel. */
+export interface Payments {
+  /** a one-time code naming the member at the payment provider; rejects with the channel's error text */
+  loginCode(): Promise<string>
+  /** carries out one payment; `amount` is what the member is shown (yuan, as typed) */
+  requestPayment(params: PaymentParams, shown: { amount: string }): Promise<PaymentOutcome>
+}
+
 export interface Platform {
   http: Http
   store: KeyValueStore
   ui: Ui
   clock: Clock
   device: Device
+  payments: Payments
 }

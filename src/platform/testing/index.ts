@@ -1,5 +1,6 @@
 import type {
-  ChosenLocation, Clock, ConfirmOptions, Device, Http, HttpCall, HttpReply, KeyValueStore, Platform, Position, Ui, UploadCall,
+  ChosenLocation, Clock, ConfirmOptions, Device, Http, HttpCall, HttpReply, KeyValueStore, PaymentOutcome, PaymentParams, Payments,
+  Platform, Position, Ui, UploadCall,
 } from '../types'
 
 /** What a scripted handler may answer: an envelope, a raw body text, or a transport failure. */
@@ -185,6 +186,27 @@ export class FakeDevice implements Device {
   }
 }
 
+/**
+ * The payment channel, scripted: `outcomes` answer payments in order (paid when none is
+ * left); an outcome may be a function, so a test can hold a payment open.
+ */
+export class FakePayments implements Payments {
+  outcomes: Array<PaymentOutcome | (() => Promise<PaymentOutcome>)> = []
+  /** the next login code, or an error text to reject with */
+  code: { ok: string } | { fail: string } = { ok: 'pay-login-code' }
+  readonly requests: Array<{ params: PaymentParams; amount: string }> = []
+
+  async loginCode() {
+    if ('fail' in this.code) throw new Error(this.code.fail)
+    return this.code.ok
+  }
+  async requestPayment(params: PaymentParams, shown: { amount: string }): Promise<PaymentOutcome> {
+    this.requests.push({ params, amount: shown.amount })
+    const next = this.outcomes.shift() ?? { status: 'paid' }
+    return typeof next === 'function' ? next() : next
+  }
+}
+
 /** Timers go through the globals so that vitest's fake timers drive them. */
 export const globalClock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -201,8 +223,9 @@ export function createTestPlatform() {
   const store = new MemoryStore()
   const ui = new RecordingUi()
   const device = new FakeDevice()
-  const platform: Platform = { http: service, store, ui, clock: globalClock, device }
-  return { platform, service, store, ui, device }
+  const payments = new FakePayments()
+  const platform: Platform = { http: service, store, ui, clock: globalClock, device, payments }
+  return { platform, service, store, ui, device, payments }
 }
 
 /** Lets pending promise chains (replies, awaits in screens) run to their end. */

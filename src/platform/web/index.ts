@@ -3,6 +3,7 @@ import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import type { ChosenLocation, Clock, Device, Http, HttpCall, HttpReply, KeyValueStore, Platform, Position, Ui, UploadCall } from '../types'
 import { openActionSheet } from './actionSheet'
+import { createPayments } from './payments'
 
 const store: KeyValueStore = {
   get<T>(key: string): T | undefined {
@@ -161,6 +162,7 @@ const device: Device = {
   },
 }
 
-export function createWebPlatform(): Platform {
-  return { http, store, ui, clock, device }
+/** `baseUrl`: the service origin, without trailing slash (the payment channel confirms there). */
+export function createWebPlatform({ baseUrl }: { baseUrl: string }): Platform {
+  return { http, store, ui, clock, device, payments: createPayments({ http, store, baseUrl }) }
 }

@@ -1,0 +1,124 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../app/screen'
+import type { TimerId } from '../../platform/types'
+import { readsAsZeroOrLess } from '../../records/wallet'
+import { useSessionWatch } from '../../app/sessionWatch'
+import { getMemberLoginInfo, unifiedVerificationVerificationCode, updateMemberInfo } from '../../../contract/member'
+import { codeButtonText, codeFields, useCodeFlow } from './codeFlow'
+
+export const LEAVE_DELAY_MS = 1500
+
+/** A character is a code point: what the member sees as one. */
+const chars = (text: string) => [...text].length
+
+/** Binds the bank card, proven by an SMS code sent to the card's phone. */
+export function createBangdingBankScreen(ctx: ScreenContext) {
+  const { api, nav, session, platform } = ctx
+  const state = reactive({
+    name: '',
+    idCard: '',
+    bankName: '',
+    bankNumber: '',
+    phone: '',
+    ...codeFields(),
+    /** the SMS code typed; the code flow keeps it as `code` */
+    get smsCode(): string {
+      return this.code
+    },
+    set smsCode(v: string) {
+      this.code = v
+    },
+    busy: false,
+  })
+  const flow = useCodeFlow(ctx, state)
+  const watch = useSessionWatch(session)
+  let leave: TimerId | undefined
+
+  async function fill() {
+    const stamp = watch.stamp()
+    const res = await api.call(getMemberLoginInfo, {}).catch(() => undefined)
+    // The reply fills whatever it holds, whatever its code.
+    const d = res?.data
+    if (!d || !watch.current(stamp)) return
+    state.name = d.memberName ?? ''
+    state.idCard = d.memberIdNumber ?? ''
+    state.bankName = d.bankName ?? ''
+    state.bankNumber = d.bankCard ?? ''
+    state.phone = d.bankReservePhone ?? ''
+  }
+
+  function sendCode() {
+    if (state.phone === '') return api.toast('请输入手机号')
+    if (chars(state.phone) < 11) return api.toast('请输入正确手机号')
+    if (state.imgCodeText === '') return api.toast('请输入图像验证码')
+    return flow.sendUnified(state.phone)
+  }
+
+  async function submit() {
+    if (state.busy) return
+    if (state.name === '') return api.toast('请输入姓名')
+    if (readsAsZeroOrLess(state.idCard)) return api.toast('请输入身份证号码')
+    if (state.bankName === '') return api.toast('请输入开户行')
+    if (readsAsZeroOrLess(state.bankNumber)) return api.toast('请输入银行卡号')
+    if (state.phone === '' || chars(state.phone) < 11) return api.toast('请输入手机号')
+    if (readsAsZeroOrLess(state.smsCode)) return api.toast('请输入验证码')
+    state.busy = true
+    let leaving = false
+    try {
+      const verified = await api.call(unifiedVerificationVerificationCode, { uuid: state.uuid, smscode: state.smsCode }, { indicator: false })
+      if (verified.code !== 0) return api.toast(verified.msg ?? '')
+      const res = await api.call(
+        updateMemberInfo,
+        {
+          memberName: state.name,
+          memberIdNumber: state.idCard,
+          bankReservePhone: state.phone,
+          bankName: state.bankName,
+          bankCard: state.bankNumber,
+          memberId: session.memberId,
+        },
+        { indicator: false },
+      )
+      if (res.code !== 0) return api.toast(res.msg ?? '')
+      api.toast('绑定成功')
+      leaving = true
+      leave = platform.clock.setTimeout(() => {
+        leave = undefined
+        void nav.back(1)
+      }, LEAVE_DELAY_MS)
+    } catch {
+      // transport failure: the client has shown its notice
+    } finally {
+      if (!leaving) state.busy = false
+    }
+  }
+
+  function reset() {
+    flow.stop()
+    Object.assign(state, { name: '', idCard: '', bankName: '', bankNumber: '', phone: '', ...codeFields() })
+  }
+
+  return {
+    state,
+    buttonText: () => codeButtonText(state),
+    refreshImageCode: flow.refreshImageCode,
+    sendCode,
+    submit,
+    onLoad() {
+      void fill()
+      void flow.refreshImageCode()
+    },
+    onShow() {
+      if (!watch.changed()) return
+      watch.mark()
+      reset()
+      void fill()
+      void flow.refreshImageCode()
+    },
+    onUnload() {
+      flow.stop()
+      platform.clock.clearTimeout(leave)
+      state.busy = false
+    },
+  }
+}

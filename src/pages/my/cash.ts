@@ -1,0 +1,94 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../app/screen'
+import type { Member } from '../../records/member'
+import { useSessionWatch } from '../../app/sessionWatch'
+import { getMemberLoginInfo } from '../../../contract/member'
+import { getSettingByCode } from '../../../contract/setting'
+import { applyWithdrawal } from '../../../contract/wallet'
+
+export const BIND_ROUTE = '/pages/my/bangdingBank'
+
+type Setting = { settingCode?: string; settingName?: string }
+
+/** Withdrawal to the bound card: the fresh balance, the fee and minimum as texts, one application at a time. */
+export function createCashScreen({ api, nav, session }: ScreenContext) {
+  const state = reactive({
+    userInfo: {} as Member,
+    memberBalance: 0,
+    setting3002: {} as Setting,
+    setting3003: {} as Setting,
+    balanceVal: '',
+    isCash: false,
+  })
+  const watch = useSessionWatch(session)
+
+  async function loadMember() {
+    const stamp = watch.stamp()
+    const res = await api.call(getMemberLoginInfo, {}).catch(() => undefined)
+    if (!res || res.code !== 0 || !res.data || !watch.current(stamp)) return
+    state.userInfo = res.data as Member
+    state.memberBalance = Number(res.data.memberBalance ?? 0) || 0
+  }
+
+  async function loadSetting(settingCode: '3002' | '3003') {
+    const res = await api.call(getSettingByCode, { settingCode }).catch(() => undefined)
+    if (res?.code === 0 && res.data) state[`setting${settingCode}`] = res.data
+  }
+
+  function load() {
+    void loadMember()
+    void loadSetting('3002')
+    void loadSetting('3003')
+  }
+
+  async function submit() {
+    if (state.isCash) return
+    if (!state.userInfo.bankCard) {
+      api.modal('提示', '未绑定银行卡,请前去绑定银行卡', true, (ok) => {
+        if (ok) void nav.open(BIND_ROUTE)
+      })
+      return
+    }
+    const text = state.balanceVal.trim()
+    if (text === '') return api.toast('请输入提现金额')
+    const amount = Number(text)
+    if (!(amount > 0)) return api.toast('请输入提现金额')
+    if (amount > state.memberBalance) return api.toast('超出可提现金额')
+    state.isCash = true
+    try {
+      const u = state.userInfo
+      const res = await api.call(applyWithdrawal, {
+        memberId: u.memberId ?? '',
+        memberName: u.memberName ?? '',
+        memberPhone: u.memberPhone ?? '',
+        memberWechatMobile: u.memberWechatMobile ?? '',
+        memberWechatNickname: u.memberWechatNickname ?? '',
+        memberWechatUrl: u.memberWechatUrl ?? '',
+        withdrawalAmount: state.balanceVal,
+      })
+      if (res.code !== 0) return api.toast(res.msg ?? '')
+      state.balanceVal = ''
+      void loadMember()
+      api.modal('提示', '提现申请已提交', true)
+    } catch {
+      // transport failure: the client has shown its notice
+    } finally {
+      state.isCash = false
+    }
+  }
+
+  return {
+    state,
+    submit,
+    onLoad: load,
+    onShow() {
+      if (!watch.changed()) return
+      watch.mark()
+      Object.assign(state, { userInfo: {}, memberBalance: 0, balanceVal: '' })
+      load()
+    },
+    onUnload() {
+      state.isCash = false
+    },
+  }
+}

@@ -1,0 +1,48 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../app/screen'
+import { useSessionWatch } from '../../app/sessionWatch'
+import { getMemberLoginInfo } from '../../../contract/member'
+
+export const WALLET_BUTTONS = [
+  { text: '充值', icon: '/static/halvora_icon/cz.png', route: '/pages/my/pay' },
+  { text: '提现', icon: '/static/halvora_icon/tx.png', route: '/pages/my/cash' },
+] as const
+
+export const WALLET_ROWS = [
+  { text: '充值记录', icon: '/static/halvora_icon/czjl.png', route: '/pages/my/payLog' },
+  { text: '提现记录', icon: '/static/halvora_icon/txjl.png', route: '/pages/my/cashLog' },
+  { text: '余额明细', icon: '/static/halvora_icon/yrmx.png', route: '/pages/my/balanceLog' },
+  { text: '绑定银行卡', icon: '/static/halvora_icon/yhk.png', route: '/pages/my/bangdingBank' },
+] as const
+
+/** The wallet: the balance, asked once, and the way to everything about money. */
+export function createWalletScreen({ api, nav, session }: ScreenContext) {
+  const state = reactive({ memberBalance: 0 })
+  const watch = useSessionWatch(session)
+
+  async function loadBalance() {
+    const stamp = watch.stamp()
+    const res = await api.call(getMemberLoginInfo, {}).catch(() => undefined)
+    if (!res || res.code !== 0 || !res.data || !watch.current(stamp)) return
+    state.memberBalance = Number(res.data.memberBalance ?? 0) || 0
+  }
+
+  return {
+    state,
+    buttons: WALLET_BUTTONS,
+    rows: WALLET_ROWS,
+    open(route: string) {
+      void nav.open(route)
+    },
+    onLoad() {
+      void loadBalance()
+    },
+    onShow() {
+      // Coming back from recharge or withdrawal does not refresh; another login does.
+      if (!watch.changed()) return
+      watch.mark()
+      state.memberBalance = 0
+      void loadBalance()
+    },
+  }
+}
