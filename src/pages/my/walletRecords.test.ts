@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, reply } from '../../platform/testing/app'
+import { createTestApp, reply, type Scripted } from '../../platform/testing/app'
 import { balanceKindText, balanceOrderId, balanceSign, readsAsZeroOrLess, withdrawalAmountText, isRechargeAmount } from '../../records/wallet'
 import type { createBalanceLogScreen } from './balanceLog'
 import type { createWalletScreen } from './wallet'
@@ -77,7 +77,7 @@ const LISTS = [
   { route: '/pages/my/cashLog', path: '/wx/member/MyApplyWithdrawalList', pageSize: 20, memberId: true },
 ]
 
-async function openList(route: string, path: string, answer: (pageNum: number) => object) {
+async function openList(route: string, path: string, answer: (pageNum: number) => Scripted) {
   const t = createTestApp()
   t.session.login('T1', { memberId: 9 })
   t.service.on(path, (p) => answer(Number(p.pageNum)))
