@@ -33,6 +33,8 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
   const flow = useCodeFlow(ctx, state)
   const watch = useSessionWatch(session)
   let leave: TimerId | undefined
+  // A request lost to a logout (401) never answers; its guard holds only for the session that set it.
+  let busyFor = ''
 
   async function fill() {
     const stamp = watch.stamp()
@@ -55,7 +57,7 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
   }
 
   async function submit() {
-    if (state.busy) return
+    if (state.busy && busyFor === session.token) return
     if (state.name === '') return api.toast('请输入姓名')
     if (readsAsZeroOrLess(state.idCard)) return api.toast('请输入身份证号码')
     if (state.bankName === '') return api.toast('请输入开户行')
@@ -63,6 +65,7 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
     if (state.phone === '' || chars(state.phone) < 11) return api.toast('请输入手机号')
     if (readsAsZeroOrLess(state.smsCode)) return api.toast('请输入验证码')
     state.busy = true
+    busyFor = session.token
     let leaving = false
     try {
       const verified = await api.call(unifiedVerificationVerificationCode, { uuid: state.uuid, smscode: state.smsCode }, { indicator: false })
@@ -95,7 +98,7 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
 
   function reset() {
     flow.stop()
-    Object.assign(state, { name: '', idCard: '', bankName: '', bankNumber: '', phone: '', ...codeFields() })
+    Object.assign(state, { name: '', idCard: '', bankName: '', bankNumber: '', phone: '', ...codeFields(), busy: false })
   }
 
   return {

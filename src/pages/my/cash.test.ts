@@ -109,4 +109,19 @@ describe('withdrawal', () => {
     expect(s.state.isCash).toBe(false)
     expect(t.ui.lastToast).toBe('网络不给力，请稍后再试~')
   })
+
+  it('an application lost to a logout (401) does not hold the button under the next login', async () => {
+    const { t, s } = await openCash()
+    t.service.on(APPLY, reply(401, null, '请先登录'))
+    s.state.balanceVal = '100'
+    void s.submit()
+    await flush()
+    expect(t.ui.dialogs.map((d) => d.content)).toEqual(['您还未登录，请先登录'])
+    expect(s.state.isCash).toBe(true)
+    t.session.login('T2', { memberId: 9 })
+    t.service.on(APPLY, reply(0, null))
+    await s.submit()
+    expect(t.service.sent(APPLY)).toHaveLength(2)
+    expect(s.state.isCash).toBe(false)
+  })
 })

@@ -21,6 +21,8 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
     isCash: false,
   })
   const watch = useSessionWatch(session)
+  // A request lost to a logout (401) never answers; its guard holds only for the session that set it.
+  let busyFor = ''
 
   async function loadMember() {
     const stamp = watch.stamp()
@@ -42,7 +44,7 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
   }
 
   async function submit() {
-    if (state.isCash) return
+    if (state.isCash && busyFor === session.token) return
     if (!state.userInfo.bankCard) {
       api.modal('提示', '未绑定银行卡,请前去绑定银行卡', true, (ok) => {
         if (ok) void nav.open(BIND_ROUTE)
@@ -55,6 +57,7 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
     if (!(amount > 0)) return api.toast('请输入提现金额')
     if (amount > state.memberBalance) return api.toast('超出可提现金额')
     state.isCash = true
+    busyFor = session.token
     try {
       const u = state.userInfo
       const res = await api.call(applyWithdrawal, {
@@ -84,7 +87,7 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
     onShow() {
       if (!watch.changed()) return
       watch.mark()
-      Object.assign(state, { userInfo: {}, memberBalance: 0, balanceVal: '' })
+      Object.assign(state, { userInfo: {}, memberBalance: 0, balanceVal: '', isCash: false })
       load()
     },
     onUnload() {

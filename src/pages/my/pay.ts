@@ -27,6 +27,8 @@ export function createPayScreen({ api, nav, session, platform }: ScreenContext) 
   const watch = useSessionWatch(session)
   let leave: TimerId | undefined
   let closed = false
+  // A request lost to a logout (401) never answers; its guard holds only for the session that set it.
+  let busyFor = ''
 
   async function loadMember() {
     const stamp = watch.stamp()
@@ -37,11 +39,12 @@ export function createPayScreen({ api, nav, session, platform }: ScreenContext) 
   }
 
   async function pay() {
-    if (state.busy) return
+    if (state.busy && busyFor === session.token) return
     if (state.money === '') return api.toast('请输入要充值的金额')
     if (!isRechargeAmount(state.money)) return api.toast(BAD_AMOUNT)
     if (Number(state.money) > MAX_RECHARGE_YUAN) return api.toast(`单笔充值金额不能超过${MAX_RECHARGE_YUAN.toFixed(2)}元`)
     state.busy = true
+    busyFor = session.token
     let succeeded = false
     try {
       const amount = state.money.trim()
@@ -86,6 +89,7 @@ export function createPayScreen({ api, nav, session, platform }: ScreenContext) 
         state.money = ''
         state.userInfo = {}
         state.memberId = ''
+        state.busy = false
       }
       void loadMember()
     },
