@@ -21,7 +21,7 @@ function askOnSheet(amount: string): Promise<boolean> {
           show: show.value,
           title: '模拟支付',
           description: `支付金额：￥${amount}`,
-          actions: [{ name: CONFIRM_TEXT, color: '#FF5441' }],
+          actions: [{ name: CONFIRM_TEXT, color: '#d93a14' }],
           cancelText: '取消',
           closeOnClickAction: true,
           class: 'dev-payment',
