@@ -111,6 +111,7 @@ describe('recharge', () => {
     await s.onShow()
     await t.settle()
     expect([s.state.money, s.state.memberId]).toEqual(['', 10])
-    expect(t.service.sent('/wx/member/get_memberLoginInfo').length).toBeGreaterThanOrEqual(3)
+    // the wallet once, then this screen at each of its three showings
+    expect(t.service.sent('/wx/member/get_memberLoginInfo')).toHaveLength(4)
   })
 })
