@@ -1,6 +1,6 @@
 import { Type, type TString } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
-import { CERTIFICATION_FIELDS } from '../src/records/member'
+import { CERTIFICATION_FIELDS } from './memberRecord'
 
 /*
  * The member's account: login and registration, the image code, SMS codes, credential
