@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
-import { Chars, LIMITS } from './limits'
+import { ADDRESS_PHONE, Chars, LIMITS } from './limits'
 
 // The member's two address books. Every operation acts on the session member's own
 // addresses only: `memberId` travels in the bodies because the app sends it, but the service
@@ -16,7 +16,7 @@ export const AddressType = Type.Union([Type.Literal(1), Type.Literal(2), Type.Li
 
 const MemberName = Chars(LIMITS.memberName, { minLength: 1 })
 /** The editors check only for emptiness (and, for a new address, 11 characters); the form is the service's. */
-const MemberPhone = Type.String({ pattern: '^\\d{1,11}$' })
+const MemberPhone = Type.String({ ...ADDRESS_PHONE })
 const Province = Chars(LIMITS.province, { minLength: 1 })
 const City = Chars(LIMITS.city, { minLength: 1 })
 /** Empty for the three cities without districts (东莞市, 中山市, 儋州市) chosen in the region sheet. */

@@ -81,6 +81,21 @@ export function firstTextRefusal(record: Record<string, unknown>, fields: Readon
   return undefined
 }
 
+/** An address's contact phone: up to 11 digits (the editors check only for emptiness and length). */
+export const ADDRESS_PHONE = { title: '手机号码', pattern: '^\\d{1,11}$' } as const
+
+/** The service's refusal of an address phone; undefined when it takes it. */
+export function addressPhoneRefusal(value: unknown): string | undefined {
+  return typeof value === 'string' && new RegExp(ADDRESS_PHONE.pattern).test(value)
+    ? undefined
+    : PARAMS_REFUSED + badFormatText(ADDRESS_PHONE.title)
+}
+
+/** The first refusal of an address the editors are about to send. */
+export function addressRefusal(a: Record<string, unknown>): string | undefined {
+  return firstTextRefusal(a, ['memberName', 'province', 'city', 'district', 'addressDetails']) ?? addressPhoneRefusal(a.memberPhone)
+}
+
 // ---- decimal texts (weight, volume, price) -----------------------------------------------
 
 /** A decimal as typed in a numeric field: at most 9 integer digits, never negative, no exponent. */
