@@ -64,6 +64,9 @@ export const LIMITS = {
   destinationCity: { title: '卸货城市', max: 30 },
   destinationArea: { title: '卸货区县', max: 30 },
   destinationAddress: { title: '卸货详细地址', max: 200 },
+  /** the bank-card binding's name and bank */
+  bankHolderName: { title: '姓名', max: 64 },
+  bankName: { title: '开户银行', max: 64 },
 } as const satisfies Record<string, TextLimit>
 
 /** The service's refusal of a text over its limit; undefined when it fits (or is no text). */

@@ -5,6 +5,7 @@ import { PARAMS_REFUSED, LIMITS, charCount, decimalRefusal, textRefusal, type Te
 import { memberSaveOrders, orderTotal, AMOUNT_REFUSALS } from '../../contract/publish'
 import { addMemberAddressByWx } from '../../contract/address'
 import { selectAppointDriverList } from '../../contract/home'
+import { updateMemberInfo } from '../../contract/member'
 
 const ORDER = {
   memberId: 7, unitPrice: '3.5', amount: 42, payType: 1, invoiceType: 1, ordersReamrk: '', cargoInfoWeight: '12',
@@ -34,6 +35,7 @@ describe('text limits', () => {
     ['address details', addMemberAddressByWx.params, ADDRESS, 'addressDetails', LIMITS.addressDetails],
     ['district', addMemberAddressByWx.params, ADDRESS, 'district', LIMITS.district],
     ['driver search', selectAppointDriverList.params, DRIVERS, 'dirverScreen', LIMITS.dirverScreen],
+    ['bank name', updateMemberInfo.params, { memberId: 7 }, 'bankName', LIMITS.bankName],
   ] as Array<[string, TSchema, Record<string, unknown>, string, TextLimit]>)(
     '%s: the phone and the service take the limit in code points and refuse one more alike',
     (_label, schema, base, field, limit) => {
