@@ -40,8 +40,10 @@ export const ORDERS_REMARK_MAX = LIMITS.ordersReamrk.max
  *     `truckFits`, else "该司机无法满足您的需求,请重新选择一个司机";
  *  7. `payType` 1 (online): `unitPrice` above 0, else "请输入单价"; `payType` 2 (offline):
  *     `unitPrice` at least 0 (the app sends 0 once "线下支付" was tapped);
- *  8. `amount` ("" counts as 0) rounded to the fen equals `orderAmountFen(weight, unitPrice)`,
- *     else "订单总价有误，请重新输入单价"; the service stores its own figure;
+ *  8. `orderTotal(weight, unitPrice, online)`: a total beyond `MAX_AMOUNT_FEN` is refused with
+ *     "订单总价过大，请核对货物重量和单价", an online total of 0 fen with "订单总价不能为0，请重新输入单价";
+ *     then `amount` ("" counts as 0) rounded to the fen equals that total, else
+ *     "订单总价有误，请重新输入单价"; the service stores its own figure;
  *  9. online payment: the balance covers the amount, else `code` 1002, msg "余额不足，请先充值",
  *     and nothing is debited or created.
  * Then, in one transaction: for online payment the balance is debited by the amount and a
