@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
+import { ADDRESS_PHONE, Chars, LIMITS } from './limits'
 
 // The member's two address books. Every operation acts on the session member's own
 // addresses only: `memberId` travels in the bodies because the app sends it, but the service
@@ -13,15 +14,15 @@ const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1
 /** 1 loading book (装货), 2 unloading book (卸货). The new-address body sends the route's text. */
 export const AddressType = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')])
 
-const MemberName = Type.String({ minLength: 1, maxLength: 15 })
+const MemberName = Chars(LIMITS.memberName, { minLength: 1 })
 /** The editors check only for emptiness (and, for a new address, 11 characters); the form is the service's. */
-const MemberPhone = Type.String({ pattern: '^\\d{1,11}$' })
-const Province = Type.String({ minLength: 1, maxLength: 30 })
-const City = Type.String({ minLength: 1, maxLength: 30 })
+const MemberPhone = Type.String({ ...ADDRESS_PHONE })
+const Province = Chars(LIMITS.province, { minLength: 1 })
+const City = Chars(LIMITS.city, { minLength: 1 })
 /** Empty for the three cities without districts (东莞市, 中山市, 儋州市) chosen in the region sheet. */
-const District = Type.String({ maxLength: 30 })
+const District = Chars(LIMITS.district)
 /** Typed text is limited to 40/50 characters, but a map pick derives rest + "(" + place name + ")". */
-const AddressDetails = Type.String({ minLength: 1, maxLength: 200 })
+const AddressDetails = Chars(LIMITS.addressDetails, { minLength: 1 })
 /** GCJ-02 */
 const Latitude = Type.Number({ minimum: -90, maximum: 90 })
 const Longitude = Type.Number({ minimum: -180, maximum: 180 })

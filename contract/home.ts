@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
+import { Chars, LIMITS } from './limits'
 
 /*
  * What the publish screen reads before a cargo source is assembled: the five option lists,
@@ -85,7 +86,7 @@ export const selectAppointDriverList = endpoint({
   params: Type.Object({
     pageNum: Type.Integer({ minimum: 1, title: '页码' }),
     pageSize: Type.Integer({ minimum: 1, maximum: 100, title: '每页条数' }),
-    dirverScreen: Type.String({ maxLength: 32, title: '司机手机号或车牌号' }),
+    dirverScreen: Chars(LIMITS.dirverScreen),
   }),
   data: Type.Object({
     list: Type.Array(DriverRecord),

@@ -1,6 +1,7 @@
 import { Type, type TString } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
-import { CERTIFICATION_FIELDS } from '../src/records/member'
+import { CERTIFICATION_FIELDS } from './memberRecord'
+import { Chars, LIMITS } from './limits'
 
 /*
  * The member's account: login and registration, the image code, SMS codes, credential
@@ -254,10 +255,10 @@ export const updateMemberInfo = endpoint({
   params: Type.Object(
     {
       memberId: MemberId,
-      memberName: Type.Optional(Type.String({ maxLength: 64 })),
+      memberName: Type.Optional(Chars(LIMITS.bankHolderName)),
       memberIdNumber: Type.Optional(Type.String({ maxLength: 32 })),
       bankReservePhone: Type.Optional(Type.String({ maxLength: 32 })),
-      bankName: Type.Optional(Type.String({ maxLength: 64 })),
+      bankName: Type.Optional(Chars(LIMITS.bankName)),
       bankCard: Type.Optional(Type.String({ maxLength: 32 })),
     },
     { additionalProperties: false },

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
+import { Chars, DECIMALS, DecimalField, LIMITS } from './limits'
 
 /*
  * Turning a cargo source into an order. The body is the publish screen's order draft as it was
@@ -11,24 +12,19 @@ import { endpoint } from './endpoint'
  * The two rules below are shared so that the app and the service cannot disagree about them.
  */
 
-/** Decimal text (as typed in a numeric field) or a number. */
-const Decimal = Type.Union([Type.Number({ minimum: 0 }), Type.String({ pattern: '^(\\d{1,9}(\\.\\d*)?|\\.\\d+)$' })])
 /** A GCJ-02 coordinate as the address books hand it over (a number, or its text from an older order). */
 const Coordinate = Type.Union([Type.Number(), Type.String({ pattern: '^-?\\d{1,3}(\\.\\d+)?$' })])
-const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength })
 /*
  * The parts of the draft that the rules below check with their own messages (places, weight,
  * truck requirement) are only bounded here: an absent or empty value reaches those checks
  * instead of being refused earlier with a bare parameter error, and in their order.
  */
-const PlaceText = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+const PlaceText = (limit: (typeof LIMITS)[keyof typeof LIMITS]) => Type.Optional(Chars(limit))
 const PlaceCoordinate = Type.Optional(Type.Union([Coordinate, Type.Literal('')]))
-/** Option names joined by "," in the order the shipper tapped them. */
-const NameList = Type.String({ maxLength: 80 })
 /** `memberId` of the stored member record: a number, or its decimal text. */
 const MemberId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9]\\d{0,14}$' })])
 
-export const ORDERS_REMARK_MAX = 200
+export const ORDERS_REMARK_MAX = LIMITS.ordersReamrk.max
 
 /**
  * Validation, in this order; the first failure answers `code` 422 with its `msg` and creates nothing:
@@ -44,8 +40,10 @@ export const ORDERS_REMARK_MAX = 200
  *     `truckFits`, else "该司机无法满足您的需求,请重新选择一个司机";
  *  7. `payType` 1 (online): `unitPrice` above 0, else "请输入单价"; `payType` 2 (offline):
  *     `unitPrice` at least 0 (the app sends 0 once "线下支付" was tapped);
- *  8. `amount` ("" counts as 0) rounded to the fen equals `orderAmountFen(weight, unitPrice)`,
- *     else "订单总价有误，请重新输入单价"; the service stores its own figure;
+ *  8. `orderTotal(weight, unitPrice, online)`: a total beyond `MAX_AMOUNT_FEN` is refused with
+ *     "订单总价过大，请核对货物重量和单价", an online total of 0 fen with "订单总价不能为0，请重新输入单价";
+ *     then `amount` ("" counts as 0) rounded to the fen equals that total, else
+ *     "订单总价有误，请重新输入单价"; the service stores its own figure;
  *  9. online payment: the balance covers the amount, else `code` 1002, msg "余额不足，请先充值",
  *     and nothing is debited or created.
  * Then, in one transaction: for online payment the balance is debited by the amount and a
@@ -63,40 +61,40 @@ export const memberSaveOrders = endpoint({
     {
       memberId: MemberId,
 
-      setOutProvince: PlaceText(30),
-      setOutCity: PlaceText(30),
-      setOutArea: PlaceText(30),
-      setOutAddress: PlaceText(200),
+      setOutProvince: PlaceText(LIMITS.setOutProvince),
+      setOutCity: PlaceText(LIMITS.setOutCity),
+      setOutArea: PlaceText(LIMITS.setOutArea),
+      setOutAddress: PlaceText(LIMITS.setOutAddress),
       setOutLatitude: PlaceCoordinate,
       setOutLongitude: PlaceCoordinate,
-      setOutMemberName: PlaceText(30),
-      setOutMemberPhone: PlaceText(20),
+      setOutMemberName: PlaceText(LIMITS.setOutMemberName),
+      setOutMemberPhone: Type.Optional(Type.String({ maxLength: 20 })),
 
-      destinationProvince: PlaceText(30),
-      destinationCity: PlaceText(30),
-      destinationArea: PlaceText(30),
-      destinationAddress: PlaceText(200),
+      destinationProvince: PlaceText(LIMITS.destinationProvince),
+      destinationCity: PlaceText(LIMITS.destinationCity),
+      destinationArea: PlaceText(LIMITS.destinationArea),
+      destinationAddress: PlaceText(LIMITS.destinationAddress),
       destinationLatitude: PlaceCoordinate,
       destinationLongitude: PlaceCoordinate,
-      destinationMemberName: PlaceText(30),
-      destinationMemberPhone: PlaceText(20),
+      destinationMemberName: PlaceText(LIMITS.destinationMemberName),
+      destinationMemberPhone: Type.Optional(Type.String({ maxLength: 20 })),
 
       /** neither the goods name nor the volume is required; a name never typed is absent */
-      cargoInfoName: Type.Optional(Text(50)),
-      cargoInfoPacking: Type.Optional(Text(20)),
-      cargoInfoWeight: Type.Optional(Type.Union([Decimal, Type.Literal('')], { title: '货物重量' })),
-      cargoInfoVolume: Type.Optional(Type.Union([Decimal, Type.Literal('')], { title: '货物体积' })),
+      cargoInfoName: Type.Optional(Chars(LIMITS.cargoInfoName)),
+      cargoInfoPacking: Type.Optional(Chars(LIMITS.cargoInfoPacking)),
+      cargoInfoWeight: Type.Optional(DecimalField(DECIMALS.cargoInfoWeight.title)),
+      cargoInfoVolume: Type.Optional(DecimalField(DECIMALS.cargoInfoVolume.title)),
       /** the use type */
-      carType: Type.Optional(Text(20)),
+      carType: Type.Optional(Chars(LIMITS.carType)),
       /** truck lengths, e.g. "9.6米,13米" */
-      carConductor: Type.Optional(NameList),
+      carConductor: Type.Optional(Chars(LIMITS.carConductor)),
       /** truck types, e.g. "厢式,平板" */
-      carModel: Type.Optional(NameList),
+      carModel: Type.Optional(Chars(LIMITS.carModel)),
       /** the designated driver's `memberId`; "" when the sheet was confirmed without one, null from an old order */
       driverId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^([1-9]\\d{0,14})?$' }), Type.Null()])),
 
       /** yuan per tonne: the text as typed, or the number 0 after "线下支付" */
-      unitPrice: Type.Union([Decimal, Type.Literal('')], { title: '单价' }),
+      unitPrice: DecimalField(DECIMALS.unitPrice.title),
       /** weight × price as the app computed it; "" when no total was ever computed */
       amount: Type.Union([Type.Number({ minimum: 0 }), Type.Literal('')], { title: '订单总价' }),
       /** 1 线上支付 (from the balance), 2 线下支付 */
@@ -104,9 +102,9 @@ export const memberSaveOrders = endpoint({
       /** 1 不开发票, 2 普票, 3 专票 */
       invoiceType: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
       /** spelled this way */
-      ordersReamrk: Text(ORDERS_REMARK_MAX),
-      invoiceName: Type.Optional(Text(100)),
-      invoiceTax: Type.Optional(Text(50)),
+      ordersReamrk: Chars(LIMITS.ordersReamrk),
+      invoiceName: Type.Optional(Chars(LIMITS.invoiceName)),
+      invoiceTax: Type.Optional(Chars(LIMITS.invoiceTax)),
     },
     // the rest of an old order's fields ride along and are ignored
     { additionalProperties: true },
@@ -164,6 +162,30 @@ export function multiplyDecimal(a: unknown, b: unknown): number {
   const digits = (negative ? -units : units).toString().padStart(decimals + 1, '0')
   const text = decimals ? `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}` : digits
   return Number((negative ? '-' : '') + text)
+}
+
+/** Far above any truckload; keeps every figure a safe integer of fen. */
+export const MAX_AMOUNT_FEN = 1_000_000_000_000
+
+export const AMOUNT_REFUSALS = {
+  tooLarge: '订单总价过大，请核对货物重量和单价',
+  mismatch: '订单总价有误，请重新输入单价',
+  zero: '订单总价不能为0，请重新输入单价',
+} as const
+
+/**
+ * The order's total as the service computes it, in fen, or the refusal the service gives for
+ * it: a figure beyond `MAX_AMOUNT_FEN` (or not a number), or an online order worth nothing.
+ */
+export function orderTotal(weight: unknown, unitPrice: unknown, online: boolean): { fen: number } | { refusal: string } {
+  const fen = orderAmountFen(weight, unitPrice)
+  const unitFen = orderAmountFen(unitPrice, 1)
+  if (fen === undefined || unitFen === undefined || fen > MAX_AMOUNT_FEN || unitFen > MAX_AMOUNT_FEN) {
+    return { refusal: AMOUNT_REFUSALS.tooLarge }
+  }
+  // A price that rounds to nothing would make an online order that pays nobody.
+  if (online && fen === 0) return { refusal: AMOUNT_REFUSALS.zero }
+  return { fen }
 }
 
 /** The order's amount in fen: weight × price rounded half up to the fen, computed exactly. */

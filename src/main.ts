@@ -23,7 +23,8 @@ const nav = createNavigator({
   placeholder: { screen: placeholderScreen, view: async () => Placeholder },
   quit: () => platform.device.quit(),
 })
-const api = createApi({ platform, baseUrl, openLogin: () => void nav.open('/pages/my/login') })
+session.onChange((change) => nav.sessionChanged(change))
+const api = createApi({ platform, baseUrl, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })
 
 platform.device.log('App Show')
 document.addEventListener('visibilitychange', () => platform.device.log(document.hidden ? 'App Hide' : 'App Show'))

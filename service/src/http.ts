@@ -3,6 +3,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import type { Endpoint } from '../../contract/endpoint'
 import type { ServiceContext } from './context'
 import { readParams, compiled } from './params'
+import { PARAMS_REFUSED } from '../../contract/limits'
 import { sessionMember } from './session'
 
 /*
@@ -149,7 +150,7 @@ export function defineRoute<E extends Endpoint>(
       let params: unknown = {}
       if (!opts.multipart) {
         const read = readParams(e.params as TSchema, raw)
-        if (!read.ok) return fail(Codes.badParams, `参数错误：${read.msg}`)
+        if (!read.ok) return fail(Codes.badParams, PARAMS_REFUSED + read.msg)
         params = read.value
       }
 

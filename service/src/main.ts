@@ -7,6 +7,7 @@ import { systemClock } from './clock'
 import { readConfig } from './config'
 import { migrate, openDatabase } from './db/index'
 import { seed } from './db/seed'
+import { listenRefusal } from './listenError'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 const config = readConfig()
@@ -31,7 +32,16 @@ const app = await buildService({
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 })
 
-await app.listen({ port: config.port, host: config.host })
+try {
+  await app.listen({ port: config.port, host: config.host })
+} catch (err) {
+  const sentence = listenRefusal(err, config.port)
+  if (!sentence) throw err
+  console.error(sentence)
+  await app.close().catch(() => undefined)
+  await db.destroy().catch(() => undefined)
+  process.exit(1)
+}
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host

@@ -1,6 +1,7 @@
 import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
+import { tooLongText } from '../../contract/limits'
 
 /*
  * Reading parameters: queries and form bodies carry only texts, and the client sends
@@ -19,6 +20,8 @@ type Schema = TSchema & {
   items?: Schema
   title?: string
   errorMessage?: string
+  /** a text limit counted in characters (code points), see contract/limits */
+  maxChars?: number
   const?: unknown
 }
 
@@ -93,6 +96,7 @@ export function describeError(root: TSchema, e: ValueError): string {
   if (e.path === '' && e.type === ValueErrorType.Object) return '请求内容必须是一组参数'
   const { name, schema } = fieldLabel(root as Schema, e.path)
   if (schema?.errorMessage) return schema.errorMessage
+  if (schema?.maxChars !== undefined && e.type === ValueErrorType.StringPattern) return tooLongText(name, schema.maxChars)
   switch (e.type) {
     case ValueErrorType.Number:
     case ValueErrorType.Integer:

@@ -9,8 +9,12 @@ import { getMemberLoginInfo } from '../../contract/member'
  * failure (whose notice the client has shown).
  */
 export async function refreshMemberRecord(api: Api, session: Session): Promise<Member | undefined> {
+  const asked = session.generation
   const res = await api.call(getMemberLoginInfo, {}, { indicator: false }).catch(() => undefined)
   if (!res) return undefined
+  // The member logged out (or another logged in) while the record was on its way: it is not
+  // stored again, nor shown.
+  if (session.generation !== asked) return undefined
   if (res.code !== 0 || !res.data) {
     api.toast(res.msg ?? '')
     return undefined

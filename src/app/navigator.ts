@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type { Query, RouteDef, Screen, ScreenContext, ScreenFactory } from './screen'
 import { ENTRY_ROUTE, findRoute } from './routes'
+import type { SessionChange } from './session'
 
 export interface StackEntry {
   id: number
@@ -188,6 +189,17 @@ export function createNavigator(opts: NavigatorOptions) {
     setTitle(text: string) {
       const t = top()
       if (t) t.title = text
+    },
+
+    /**
+     * Tells every live screen that the member changed. A pull-down whose request met the 401
+     * never ends by itself, so each screen's pull-down state ends here too.
+     */
+    sessionChanged(change: SessionChange) {
+      for (const entry of [...stack]) {
+        entry.refreshing = false
+        entry.screen.onSessionChange?.(change)
+      }
     },
 
     /** ends the system pull-down's refreshing state of the current screen */

@@ -73,11 +73,24 @@ export function usePagedList<T>(fetchPage: (pageNum: number) => Promise<Page<T> 
     state.refreshing = false
   }
 
+  /**
+   * The member changed: the rows were the old member's and a page on its way (one that met the
+   * 401 never arrives) is dropped. The list stands refused, so a tap, a pull-down or the
+   * screen's next showing loads it again.
+   */
+  function abandon() {
+    generation++
+    state.list.splice(0)
+    state.pageNum = 1
+    state.refreshing = false
+    state.status = 'error'
+  }
+
   /** after an error the list may try again */
   function retry(): Promise<void> {
     if (state.status === 'error') state.status = 'idle'
     return loadMore()
   }
 
-  return { state, loadMore, reload, refresh, retry }
+  return { state, loadMore, reload, refresh, retry, abandon }
 }

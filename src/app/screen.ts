@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import type { Api } from '../common/httpRequest'
 import type { Platform } from '../platform/types'
-import type { Session } from './session'
+import type { Session, SessionChange } from './session'
 import type { Navigator } from './navigator'
 
 export type Query = Record<string, string>
@@ -29,6 +29,12 @@ export interface Screen {
   onPullDownRefresh?(): void | Promise<void>
   /** return true to keep the screen (the back action is then the screen's own) */
   onBackPress?(): boolean | void
+  /**
+   * The member logged in, out, or the session expired. Every stacked screen hears it: it drops
+   * what belonged to the old member and clears its busy flags, since a request that met the
+   * 401 never settles.
+   */
+  onSessionChange?(change: SessionChange): void
 }
 
 export type ScreenFactory = (ctx: ScreenContext) => Screen

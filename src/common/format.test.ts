@@ -30,4 +30,14 @@ describe('formatters', () => {
   it('coverIdNumber keeps the first 6 and last 4', () => {
     expect(coverIdNumber('440300199001011234')).toBe('440300********1234')
   })
+
+  it.each([
+    ['1234567890', '123456********7890'],
+    ['123456789', '1234********'],
+    ['A1234', 'A1********'],
+    ['7', '********'],
+    ['', ''],
+  ])('coverIdNumber(%s) = %s: a short number is masked too', (input, out) => {
+    expect(coverIdNumber(input)).toBe(out)
+  })
 })

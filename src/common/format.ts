@@ -30,9 +30,13 @@ export function coverPhone(phone: string): string {
   return text.slice(0, 3) + '****' + text.slice(7)
 }
 
-/** Identity numbers on a summary: first 6, "********", last 4. */
+/**
+ * Identity numbers on a summary: first 6, "********", last 4. A number too short for that
+ * (under 10 characters) keeps only its first half, and the stars hide the rest and its length.
+ */
 export function coverIdNumber(id: string): string {
-  const text = String(id ?? '')
-  if (text.length < 10) return text
-  return text.slice(0, 6) + '********' + text.slice(-4)
+  const chars = [...String(id ?? '')]
+  if (chars.length === 0) return ''
+  if (chars.length < 10) return chars.slice(0, Math.min(6, Math.floor(chars.length / 2))).join('') + '********'
+  return chars.slice(0, 6).join('') + '********' + chars.slice(-4).join('')
 }

@@ -216,3 +216,26 @@ describe('api helpers', () => {
     vi.useRealTimers()
   })
 })
+
+describe('a refusal without msg', () => {
+  it.each([
+    ['the address book', '/pages/my/address', '/app/memberAddress/selectMemberAddressByWx', { code: 500 }],
+    ['the profile', '/pages/my/userInfo', '/wx/member/get_memberLoginInfo', { code: 500, msg: '' }],
+    ['the My tab', '/pages/tabbar/my', '/wx/member/get_memberLoginInfo', { code: 3 }],
+  ])('shows no empty notice on %s', async (_label, route, path, answer) => {
+    const t = createTestApp()
+    t.session.login('T', { memberId: 5 })
+    t.service.on(path, answer)
+    await t.start(route)
+    await t.settle()
+    expect(t.service.sent(path)).toHaveLength(1)
+    expect(t.ui.toasts).toEqual([])
+  })
+
+  it('a notice with text is still shown', () => {
+    const t = createTestApp()
+    t.api.toast('已提交')
+    t.api.toast('  ')
+    expect(t.ui.toasts).toEqual(['已提交'])
+  })
+})

@@ -16,6 +16,8 @@ export interface ApiOptions {
   baseUrl: string
   /** opens the login screen on top of the current one (the 401 path) */
   openLogin: () => void
+  /** the 401 path has cleared the store: live screens must forget the member */
+  loggedOut?: () => void
 }
 
 export interface CallOptions {
@@ -45,7 +47,7 @@ function parseJson(text: string): unknown {
 
 export type Api = ReturnType<typeof createApi>
 
-export function createApi({ platform, baseUrl, openLogin }: ApiOptions) {
+export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut }: ApiOptions) {
   const { http, store, ui, clock } = platform
   // The one indicator slot shared by every request: the newest request decides it.
   let delayed: TimerId | undefined
@@ -63,8 +65,11 @@ export function createApi({ platform, baseUrl, openLogin }: ApiOptions) {
     return typeof token === 'string' ? token : ''
   }
 
+  // A refusal without `msg` has nothing to tell the member; an empty notice would only flash.
   function toast(text: string) {
-    ui.toast(String(text ?? ''), 2000)
+    const shown = String(text ?? '')
+    if (shown.trim() === '') return
+    ui.toast(shown, 2000)
   }
 
   function modal(_title: string, content: string, showCancel: boolean, callback?: (ok: boolean) => void) {
@@ -85,6 +90,7 @@ export function createApi({ platform, baseUrl, openLogin }: ApiOptions) {
   let loginPromptOpen = false
   function loggedOut() {
     store.clear()
+    onLoggedOut?.()
     if (loginPromptOpen) return
     loginPromptOpen = true
     modal('提示', LOGIN_PROMPT, true, (ok) => {

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import { endpoint } from '../../../contract/endpoint'
-import { CERTIFICATION_FIELDS } from '../../../src/records/member'
+import { CERTIFICATION_FIELDS } from '../../../contract/memberRecord'
 import { MemberId } from '../../../contract/member'
 import type { Database } from '../db/schema'
 import { ApiError } from '../http'

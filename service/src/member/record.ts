@@ -1,7 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, MembersTable } from '../db/schema'
-import type { Member } from '../../../src/records/member'
-import { CERTIFICATION_FIELDS } from '../../../src/records/member'
+import { CERTIFICATION_FIELDS, type Member } from '../../../contract/memberRecord'
 import { toYuan } from '../money'
 import { CertificationStatus } from './rules'
 

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Static } from '@sinclair/typebox'
-import { memberSaveOrders, orderAmountFen, truckFits } from '../../../contract/publish'
+import { AMOUNT_REFUSALS, MAX_AMOUNT_FEN, memberSaveOrders, orderAmountFen, orderTotal, truckFits } from '../../../contract/publish'
 import type { DB } from '../db/index'
 import { BalanceKind, moveBalance } from '../domain/balance'
 import { addNotice } from '../domain/notices'
@@ -19,8 +19,7 @@ export const PublishCodes = {
 
 export const PayType = { online: 1, offline: 2 } as const
 export const CERTIFIED = 3
-/** Far above any truckload; keeps every figure a safe integer of fen. */
-export const MAX_AMOUNT_FEN = 1_000_000_000_000
+export { MAX_AMOUNT_FEN }
 
 const refuse = (msg: string) => new ApiError(PublishCodes.refused, msg)
 
@@ -115,14 +114,12 @@ export async function saveOrder(db: DB, memberId: number, d: Draft, now: number)
   const online = d.payType === PayType.online
   if (online && !(Number(unitPrice) > 0)) throw refuse('请输入单价')
 
-  const amountFen = orderAmountFen(weight, unitPrice)
-  const unitPriceFen = orderAmountFen(unitPrice, 1)
-  if (amountFen === undefined || unitPriceFen === undefined || amountFen > MAX_AMOUNT_FEN || unitPriceFen > MAX_AMOUNT_FEN) {
-    throw refuse('订单总价过大，请核对货物重量和单价')
-  }
-  if (orderAmountFen(d.amount, 1) !== amountFen) throw refuse('订单总价有误，请重新输入单价')
-  // A price that rounds to nothing would make an online order that pays nobody.
-  if (online && amountFen === 0) throw refuse('订单总价不能为0，请重新输入单价')
+  // The same rule the confirmation screen applies before sending.
+  const total = orderTotal(weight, unitPrice, online)
+  if ('refusal' in total) throw refuse(total.refusal)
+  const amountFen = total.fen
+  const unitPriceFen = orderAmountFen(unitPrice, 1) as number
+  if (orderAmountFen(d.amount, 1) !== amountFen) throw refuse(AMOUNT_REFUSALS.mismatch)
 
   const draft = {
     ...loading,

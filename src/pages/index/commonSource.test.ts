@@ -47,6 +47,23 @@ describe('frequent sources: the list', () => {
   })
 })
 
+describe('frequent sources: after a 401', () => {
+  it('"删除" that met a 401 does not lock the later taps', async () => {
+    const { t, s } = await openSources([orderRecord({ ordersId: 1 })])
+    t.service.on('/app/orders/setOrdersFrequent', reply(401))
+    void s.cancalOffen(s.paging.list[0])
+    await t.settle()
+    t.ui.answer(false)
+    t.session.login('T2', { memberId: 5 })
+    t.service.on('/app/orders/setOrdersFrequent', reply(0, null))
+    t.service.on(LIST, page([]))
+    await s.onShow()
+    await s.cancalOffen(orderRecord({ ordersId: 1 }))
+    expect(t.service.sent('/app/orders/setOrdersFrequent')).toHaveLength(2)
+    expect(t.ui.lastToast).toBe('取消常发货源')
+  })
+})
+
 describe('frequent sources: "再来一单"', () => {
   it('copies the 30 fields into the publish screen, sets its driver and flags, drops the stored draft and goes back', async () => {
     const old = orderRecord({ ordersId: 3, ordresNum: 'HV3', amount: 990, invoiceType: 3, ordersReamrk: '加急', fillPrice: 5 })

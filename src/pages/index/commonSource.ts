@@ -48,6 +48,8 @@ export function createCommonSourceScreen({ api, nav, session }: ScreenContext) {
   }
 
   const paging = usePagedList(fetchPage)
+  /** the member changed while the screen was covered: its next showing loads page 1 */
+  let stale = false
 
   return {
     state,
@@ -98,6 +100,19 @@ export function createCommonSourceScreen({ api, nav, session }: ScreenContext) {
 
     onLoad() {
       void paging.loadMore()
+    },
+    onShow() {
+      if (!stale) return
+      stale = false
+      state.userInfo = session.userInfo
+      return paging.reload()
+    },
+    /** The sources were the old member's orders; a request that met the 401 never settles. */
+    onSessionChange() {
+      state.busy = false
+      state.userInfo = session.userInfo
+      paging.abandon()
+      stale = true
     },
     onReachBottom() {
       return paging.loadMore()

@@ -33,7 +33,8 @@ describe('total', () => {
   it.each([
     ['12', '3.5', '42'],
     ['0.1', '3', '0.3'],
-    ['1.5', '0.07', '0.105'],
+    ['1.5', '0.07', '0.11'],
+    ['12.345', '3.33', '41.11'],
     ['45', '', '0'],
     ['33.3', '3', '99.9'],
   ])('weight %s × price %j shows %s', async (weight, price, shown) => {
@@ -87,7 +88,11 @@ describe('sending', () => {
     else s.closePayType()
     expect(s.state.payTypeList[s.state.oldPayTypeIndex].title).toBe(confirm ? '线下支付' : '线上支付')
     await s.submit()
-    expect(t.service.last(SAVE)!.params).toMatchObject({ unitPrice: 0, amount: 0, payType })
+    if (payType === 2) expect(t.service.last(SAVE)!.params).toMatchObject({ unitPrice: 0, amount: 0, payType })
+    else {
+      // an online order at price 0 is what the service refuses with "请输入单价": refused here first
+      expect([t.ui.toasts, t.service.sent(SAVE)]).toEqual([['请输入单价'], []])
+    }
   })
 
   it('a second tap while the order is on its way shows "请勿重复下单"; after a transport failure it stays blocked', async () => {
@@ -106,6 +111,51 @@ describe('sending', () => {
     fill(s, '3.5')
     await s.submit()
     expect([t.ui.toasts, s.state.isBtn]).toEqual([['请选择装货地址'], false])
+  })
+})
+
+describe('what the service would refuse is refused first, with its words', () => {
+  it.each([
+    ['a remark of 201 emoji', { remark: '🙂'.repeat(201) }, '参数错误：订单备注不能超过200个字'],
+    ['a price with an exponent', { price: '1e3' }, '参数错误：单价格式不正确'],
+    ['a total beyond any truckload', { price: '999999999', weight: '999999999' }, '订单总价过大，请核对货物重量和单价'],
+    ['an online total that rounds to nothing', { price: '0.001', weight: '1' }, '订单总价不能为0，请重新输入单价'],
+    ['a goods name from an old draft over its limit', { name: '货'.repeat(51) }, '参数错误：货物名称不能超过50个字'],
+  ] as Array<[string, { remark?: string; price?: string; weight?: string; name?: string }, string]>)('%s', async (_label, { remark = '', price = '3.5', weight = '12', name = '瓷砖' }, notice) => {
+    const { t, s } = await confirmScreen(reply(0), { ...DRAFT, cargoInfoWeight: weight, cargoInfoName: name })
+    s.state.ordersReamrk = remark
+    fill(s, price)
+    await s.submit()
+    expect([t.ui.toasts, t.service.sent(SAVE), s.state.isBtn]).toEqual([[notice], [], false])
+  })
+
+  it('a remark of exactly 200 emoji goes, as the counter allows it', async () => {
+    const { t, s } = await confirmScreen()
+    s.state.ordersReamrk = '🙂'.repeat(200)
+    fill(s, '3.5')
+    await s.submit()
+    expect(t.service.last(SAVE)!.params.ordersReamrk).toBe('🙂'.repeat(200))
+  })
+
+  it('sends the total rounded to the fen, as the service charges it', async () => {
+    const { t, s } = await confirmScreen(reply(0), { ...DRAFT, cargoInfoWeight: '1.5' })
+    fill(s, '0.07')
+    await s.submit()
+    expect(t.service.last(SAVE)!.params.amount).toBe(0.11)
+  })
+
+  it('a 401 frees the button: after logging in the order can be sent', async () => {
+    const { t, s } = await confirmScreen(reply(401))
+    fill(s, '3.5')
+    void s.submit() // never settles: the 401 ends it
+    await t.settle()
+    expect(s.state.isBtn).toBe(false)
+    t.ui.answer(false)
+    t.service.on(SAVE, reply(0, { ordersId: 1, ordresNum: 'H1', amount: 42 }))
+    t.store.set('orderData', DRAFT)
+    t.session.login('T2', { memberId: 7 })
+    await s.submit()
+    expect(t.ui.toasts).toEqual(['下单成功！'])
   })
 })
 

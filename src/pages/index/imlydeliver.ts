@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { ParamsOf } from '../../../contract/endpoint'
-import { memberSaveOrders, multiplyDecimal } from '../../../contract/publish'
+import { memberSaveOrders, orderTotal } from '../../../contract/publish'
+import { toYuan } from '../../../contract/money'
+import { DECIMALS, LIMITS, decimalRefusal, firstTextRefusal, textRefusal } from '../../../contract/limits'
 
 export interface Row {
   title: string
@@ -43,11 +45,30 @@ export function createImlydeliverScreen({ api, nav, session, platform }: ScreenC
     showAuth: false,
   })
 
-  /** weight × price, exactly: a double product would show 0.1 × 3 as 0.30000000000000004. */
+  /**
+   * weight × price in yuan rounded to the fen, exactly as the service computes the amount it
+   * charges (a double product would show 0.1 × 3 as 0.30000000000000004, and 1.5 × 0.07 as 0.105).
+   * A figure the service would refuse as too large leaves no total.
+   */
   function computeTotal() {
     const weight = session.orderData?.cargoInfoWeight ?? ''
-    const total = multiplyDecimal(weight, state.unitPrice)
-    state.totalPrice = Number.isFinite(total) ? total : ''
+    const total = orderTotal(weight, state.unitPrice, false)
+    state.totalPrice = 'fen' in total ? toYuan(total.fen) : ''
+  }
+
+  /** What the service would refuse in the body, with its words; undefined when it would take it. */
+  function refusal(draft: Record<string, unknown>): string | undefined {
+    const online = state.payType === 1
+    const weight = draft.cargoInfoWeight ?? ''
+    const total = orderTotal(weight, state.unitPrice, online)
+    return (
+      decimalRefusal(state.unitPrice, DECIMALS.unitPrice.title) ??
+      textRefusal(state.ordersReamrk, LIMITS.ordersReamrk) ??
+      firstTextRefusal(draft, ['cargoInfoName', 'invoiceName', 'invoiceTax']) ??
+      // "线下支付" highlighted but not confirmed zeroes the price of an online order
+      (online && !(Number(state.unitPrice) > 0) ? NOTICES.noPrice : undefined) ??
+      ('refusal' in total ? total.refusal : undefined)
+    )
   }
 
   function highlight(list: Row[], i: number) {
@@ -109,9 +130,17 @@ export function createImlydeliverScreen({ api, nav, session, platform }: ScreenC
       api.toast(NOTICES.twice)
       return
     }
+    const draft = session.orderData ?? {}
+    const refused = refusal(draft)
+    if (refused) {
+      api.toast(refused)
+      return
+    }
+    // the total sent is the one the service computes, whatever the field last showed
+    computeTotal()
     state.isBtn = true
     const body = {
-      ...(session.orderData ?? {}),
+      ...draft,
       amount: state.totalPrice,
       payType: state.payType,
       unitPrice: state.unitPrice,
@@ -154,6 +183,10 @@ export function createImlydeliverScreen({ api, nav, session, platform }: ScreenC
     closePayType,
     checkboxChange,
     submit,
+    /** A request that met the 401 never settles: the order was not placed, so it may be sent again. */
+    onSessionChange() {
+      state.isBtn = false
+    },
     /** the total as the field shows it: the shortest text of the number */
     totalText: () => (state.totalPrice === '' ? '' : String(state.totalPrice)),
     openAgreement: () => nav.open('/pages/my/Ntcip'),

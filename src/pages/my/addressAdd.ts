@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Query, ScreenContext } from '../../app/screen'
 import type { Member } from '../../records/member'
+import { addressRefusal } from '../../../contract/limits'
 import { addMemberAddressByWx } from '../../../contract/address'
 import { splitAddress } from './splitAddress'
 import type { Region } from './regionTable'
@@ -82,22 +83,29 @@ export function createAddressAddScreen({ api, nav, session, platform }: ScreenCo
     const [province, city, district] = state.defaultItemList.length
       ? regionNames(state.defaultItemList)
       : [bean.REGION_PROVINCE ?? '', bean.REGION_CITY ?? '', bean.REGION_COUNTRY ?? '']
+    const body = {
+      province,
+      city,
+      district,
+      addressDetails: bean.ADDRESS ?? '',
+      defaultStatus: state.defaultStatus as 0,
+      memberId: state.userInfo.memberId ?? '',
+      memberName: state.memberName,
+      memberPhone: state.memberPhone,
+      latitude: state.latitude as number,
+      longitude: state.longitude as number,
+      addressType: state.addressType as '1' | '2',
+    }
+    // a map pick can derive a detail longer than the service keeps: refused here with its words
+    const tooLong = addressRefusal(body)
+    if (tooLong) {
+      api.toast(tooLong)
+      return
+    }
     state.saving = true
     let res
     try {
-      res = await api.call(addMemberAddressByWx, {
-        province,
-        city,
-        district,
-        addressDetails: bean.ADDRESS ?? '',
-        defaultStatus: state.defaultStatus as 0,
-        memberId: state.userInfo.memberId ?? '',
-        memberName: state.memberName,
-        memberPhone: state.memberPhone,
-        latitude: state.latitude as number,
-        longitude: state.longitude as number,
-        addressType: state.addressType as '1' | '2',
-      })
+      res = await api.call(addMemberAddressByWx, body)
     } catch {
       state.saving = false
       return
@@ -119,6 +127,11 @@ export function createAddressAddScreen({ api, nav, session, platform }: ScreenCo
       state.addressType = query.type ?? ''
     },
     onShow() {
+      state.userInfo = session.userInfo ?? {}
+    },
+    /** a save that met the 401 never settles */
+    onSessionChange() {
+      state.saving = false
       state.userInfo = session.userInfo ?? {}
     },
     /** the system back closes the location chooser, not this screen */

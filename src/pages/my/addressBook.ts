@@ -70,6 +70,9 @@ export function createAddressBook({ api, nav, session }: ScreenContext, kind: Bo
     },
   })
 
+  /** the member changed while the book was covered: its next showing loads page 1 */
+  let stale = false
+
   function readUser() {
     state.userInfo = session.userInfo ?? {}
   }
@@ -121,13 +124,20 @@ export function createAddressBook({ api, nav, session }: ScreenContext, kind: Bo
     },
     onShow() {
       readUser()
-      if (state.resetType === 1) {
+      if (stale || state.resetType === 1) {
+        stale = false
         state.resetType = 0
         return paging.reload()
       }
     },
     onReachBottom() {
       return paging.loadMore()
+    },
+    /** The addresses were the old member's; a request that met the 401 never settles. */
+    onSessionChange() {
+      readUser()
+      paging.abandon()
+      stale = true
     },
   }
 }

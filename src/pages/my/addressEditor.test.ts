@@ -204,9 +204,36 @@ describe('both editors', () => {
         await o.s.chooseLocation()
         return o
       },
+      setDetail: (s: AddressAddScreen | AddressInfoScreen, text: string) => ((s as AddressAddScreen).state.addressBean.ADDRESS = text),
     },
-    { name: 'edit', path: UPDATE, notice: '修改成功', open: () => openInfo() },
+    {
+      name: 'edit', path: UPDATE, notice: '修改成功', open: () => openInfo(),
+      setDetail: (s: AddressAddScreen | AddressInfoScreen, text: string) => ((s as AddressInfoScreen).state.addressItem.addressDetails = text),
+    },
   ]
+
+  it.each(EDITORS)('$name: a detail the service would refuse is refused first, counted in characters', async ({ path, open, setDetail }) => {
+    const { t, s } = await open()
+    t.service.on(path, reply(0))
+    setDetail(s, '🏠'.repeat(201))
+    await s.submit()
+    expect([t.ui.lastToast, t.service.sent(path)]).toEqual(['参数错误：详细地址不能超过200个字', []])
+    setDetail(s, '🏠'.repeat(200))
+    await s.submit()
+    expect(t.service.last(path)!.params.addressDetails).toBe('🏠'.repeat(200))
+  })
+
+  it.each(EDITORS)('$name: a save that met a 401 can be made again after login', async ({ path, open }) => {
+    const { t, s } = await open()
+    t.service.on(path, reply(401))
+    void s.submit()
+    await t.settle()
+    t.ui.answer(false)
+    t.session.login('T2', { memberId: 7 })
+    t.service.on(path, reply(0))
+    await s.submit()
+    expect(t.service.sent(path)).toHaveLength(2)
+  })
 
   it.each(EDITORS)('$name: a refusal shows msg and allows another try; a save is sent once', async ({ path, open }) => {
     const { t, s } = await open()

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Query, ScreenContext } from '../../app/screen'
 import type { Member } from '../../records/member'
+import { addressRefusal } from '../../../contract/limits'
 import { updateMemberAddress } from '../../../contract/address'
 import type { BookAddress } from './addressBook'
 import { splitAddress } from './splitAddress'
@@ -79,20 +80,26 @@ export function createAddressInfoScreen({ api, nav, session, platform }: ScreenC
       return
     }
     const a = state.addressItem
+    const body = {
+      province: a.province ?? '',
+      city: a.city ?? '',
+      district: a.district ?? '',
+      addressDetails: a.addressDetails ?? '',
+      defaultStatus: a.defaultStatus ? (1 as const) : (0 as const),
+      memberId: state.userInfo.memberId ?? '',
+      memberName: a.memberName ?? '',
+      memberPhone: a.memberPhone ?? '',
+      memberAddressId: a.memberAddressId ?? '',
+    }
+    const tooLong = addressRefusal(body)
+    if (tooLong) {
+      api.toast(tooLong)
+      return
+    }
     state.saving = true
     let res
     try {
-      res = await api.call(updateMemberAddress, {
-        province: a.province ?? '',
-        city: a.city ?? '',
-        district: a.district ?? '',
-        addressDetails: a.addressDetails ?? '',
-        defaultStatus: a.defaultStatus ? 1 : 0,
-        memberId: state.userInfo.memberId ?? '',
-        memberName: a.memberName ?? '',
-        memberPhone: a.memberPhone ?? '',
-        memberAddressId: a.memberAddressId ?? '',
-      })
+      res = await api.call(updateMemberAddress, body)
     } catch {
       state.saving = false
       return
@@ -120,6 +127,11 @@ export function createAddressInfoScreen({ api, nav, session, platform }: ScreenC
     /** the system back closes the location chooser, not this screen */
     onBackPress() {
       return state.choosing || undefined
+    },
+    /** a save that met the 401 never settles */
+    onSessionChange() {
+      state.saving = false
+      state.userInfo = session.userInfo ?? {}
     },
   }
 }

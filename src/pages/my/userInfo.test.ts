@@ -81,3 +81,12 @@ describe('profile screen', () => {
     expect(t.nav.stack.filter((e) => e.route.path === '/pages/my/changePhone')).toHaveLength(1)
   })
 })
+
+describe('profile screen: another member', () => {
+  it('logout clears the name, identity number and type; a short identity number is masked too', async () => {
+    const { t, s } = await openProfile({ ...person, memberType: 2, memberIdNumber: 'A123456' })
+    expect([s.state.memberName, s.state.IDNumber, s.isCompany()]).toEqual(['张三', 'A12********', true])
+    t.session.logout()
+    expect([s.state.memberName, s.state.IDNumber, s.isCompany(), s.state.userInfo]).toEqual(['', '', false, undefined])
+  })
+})

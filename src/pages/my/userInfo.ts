@@ -10,13 +10,13 @@ export const DEFAULT_AVATAR = '/static/halvora_icon/mrtx.png'
 
 /** The member's profile: name, phone, identity number, business licence, and the avatar. */
 export function createUserInfoScreen({ api, nav, session, platform }: ScreenContext) {
-  const state = reactive({
+  const memberView = () => ({
     userInfo: session.userInfo as Member | undefined,
     memberName: '',
     IDNumber: '',
     memberType: '' as number | '',
-    busy: false,
   })
+  const state = reactive({ ...memberView(), busy: false })
 
   async function refresh() {
     const data = await refreshMemberRecord(api, session)
@@ -70,6 +70,10 @@ export function createUserInfoScreen({ api, nav, session, platform }: ScreenCont
     openLicense: () => openOnce('/pages/my/authLicense'),
     onShow() {
       void refresh()
+    },
+    /** Logout, a 401 or another login: the old member's name and numbers go. */
+    onSessionChange() {
+      Object.assign(state, memberView(), { busy: false })
     },
   }
 }

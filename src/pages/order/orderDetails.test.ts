@@ -123,6 +123,37 @@ describe('order details: paying a difference', () => {
     expect(detailActions(s.state.orderData!)).toEqual(['confirm'])
   })
 
+  it('the reload after paying shows the indicator as the first load did', async () => {
+    vi.useFakeTimers()
+    const t = createTestApp()
+    t.session.login('T', { memberId: 5 })
+    // each details reply takes 100 ms; note whether "请稍候..." stands meanwhile
+    const seen: boolean[] = []
+    t.service.on(DETAILS, () => new Promise((resolve) => setTimeout(() => {
+      seen.push(t.ui.loading?.text === '请稍候...')
+      resolve(reply(0, orderRecord({ ordersId: 7, ordersStatus: 4, fillPrice: seen.length === 1 ? 30 : 0 })))
+    }, 100)))
+    t.service.on('/app/orders/fillOrdersAmount', reply(0, null))
+    void t.start('/pages/order/orderDetails?ordersId=7')
+    await vi.advanceTimersByTimeAsync(200)
+    const s = t.top<OrderDetailsScreen>()
+    const done = s.fill()
+    t.ui.answer(true)
+    await vi.advanceTimersByTimeAsync(200)
+    await done
+    expect(seen).toEqual([true, true])
+    expect([t.ui.loading, t.ui.toasts]).toEqual([undefined, ['补交成功']])
+  })
+
+  it('a 401 on paying frees the button, and the old member’s order is gone', async () => {
+    const { t, s } = await openDetails(orderRecord({ ordersId: 7, ordersStatus: 4, fillPrice: 30 }))
+    t.service.on('/app/orders/fillOrdersAmount', reply(401))
+    void s.fill()
+    t.ui.answer(true)
+    await t.settle()
+    expect([s.state.busy, s.state.orderData]).toEqual([false, undefined])
+  })
+
   it.each([
     ['declined', false, 0, []],
     ['refused', true, 1, ['余额不足，请先充值']],

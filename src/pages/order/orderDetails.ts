@@ -12,7 +12,7 @@ export const COMPLETED_TAB = 5
 export const LEAVE_DELAY_MS = 1500
 
 /** One order: its driver, places, goods and photos, and the actions its state allows. */
-export function createOrderDetailsScreen({ api, nav, platform }: ScreenContext) {
+export function createOrderDetailsScreen({ api, nav, session, platform }: ScreenContext) {
   const state = reactive({
     ordersId: '',
     orderData: undefined as OrderDetails | undefined,
@@ -24,13 +24,17 @@ export function createOrderDetailsScreen({ api, nav, platform }: ScreenContext) 
     if (res.msg) api.toast(res.msg)
   }
 
+  /** the member changed while the screen stood: its next showing loads the order again */
+  let stale = false
+
   async function load(indicator = true): Promise<void> {
+    const asked = session.generation
     const id = Number.parseInt(state.ordersId, 10)
     // a key that does not parse goes as it came, so the service's refusal names it
     const res = await api
       .call(selectOrderDetailsByOrdersId, { ordersId: Number.isNaN(id) ? state.ordersId : id }, { indicator })
       .catch(() => undefined)
-    if (!res) return
+    if (!res || session.generation !== asked) return
     if (res.code !== 0 || !res.data) return refused(res)
     state.orderData = toDetails(res.data)
   }
@@ -101,8 +105,8 @@ export function createOrderDetailsScreen({ api, nav, platform }: ScreenContext) 
               return false
             }
             api.toast('补交成功')
-            // quietly: the indicator shares the notice's slot and would wipe "补交成功"
-            await load(false)
+            // like the first load, with the indicator: the notice is a toast of its own and stays
+            await load()
             return false
           }).then(done)
         })
@@ -112,6 +116,17 @@ export function createOrderDetailsScreen({ api, nav, platform }: ScreenContext) 
     onLoad(query: Query) {
       state.ordersId = query.ordersId ?? ''
       return load()
+    },
+    onShow() {
+      if (!stale) return
+      stale = false
+      return load()
+    },
+    /** The order was the old member's; an action that met the 401 never settles. */
+    onSessionChange() {
+      state.orderData = undefined
+      state.busy = false
+      stale = true
     },
   }
 }

@@ -345,18 +345,127 @@ describe('map', () => {
     expect(s.state).toMatchObject({ mapType: true, latitude: 23, longitude: 113 })
   })
 
-  it('without a session it shows only the position and asks nothing member-only', async () => {
+  it.each([
+    ['without a session', false],
+    ['with a session', true],
+  ])('%s: the first driver page once at creation, the nearby drivers on every show', async (_label, loggedIn) => {
     const t = createTestApp()
+    if (loggedIn) t.store.set('token', 'T')
     t.service.on(OPTIONS, (p) => options(Number(p.parameterType)))
+    t.service.on(DRIVERS, reply(0, { list: [driver(1, '厢式,9.6米')], pages: 1 }))
+    t.service.on(NEARBY, reply(0, [{ memberId: 3, latitude: 22.6, longitude: 114 }]))
     await t.start()
     await t.settle()
-    expect(t.top<PublishScreen>().state.mapType).toBe(true)
-    expect([t.service.sent(NEARBY), t.service.sent(DRIVERS), t.ui.dialogs]).toEqual([[], [], []])
+    const s = t.top<PublishScreen>()
+    await s.onShow()
+    await t.settle()
+    expect(t.service.sent(DRIVERS).map((r) => r.params.pageNum)).toEqual([1])
+    expect(t.service.sent(NEARBY)).toHaveLength(2)
+    expect([s.state.driverList.length, s.state.markers.length, t.ui.dialogs]).toEqual([1, 1, []])
   })
 
   it('with a session the first driver page is asked once at start', async () => {
     const { t } = await publishScreen()
     await t.top<PublishScreen>().onShow()
     expect(t.service.sent(DRIVERS).map((r) => r.params)).toEqual([{ pageNum: 1, pageSize: 10, dirverScreen: '' }])
+  })
+})
+
+describe('stuck states and the member changing', () => {
+  it('a 401 on the first driver page ends the loading; after login the next show asks again and fills the sheet', async () => {
+    const t = createTestApp()
+    t.service.on(OPTIONS, (p) => options(Number(p.parameterType)))
+    t.service.on(DRIVERS, reply(401, undefined, '请先登录'))
+    await t.start()
+    await t.settle()
+    const s = t.top<PublishScreen>()
+    expect(s.state.driverLoading).toBe(false)
+    t.ui.answer(false)
+
+    t.service.on(DRIVERS, reply(0, { list: [driver(1, '厢式,9.6米'), driver(2, '平板,13米')], pages: 1 }))
+    t.session.login('T2', { memberId: 8 })
+    await s.onShow()
+    await t.settle()
+    expect(t.service.sent(DRIVERS).map((r) => r.params.pageNum)).toEqual([1, 1])
+    expect([s.state.driverLoading, s.state.driverList.map((d) => d.memberId)]).toEqual([false, [1, 2]])
+  })
+
+  it('a transport failure ends the loading and a new search loads normally', async () => {
+    const t = createTestApp()
+    t.service.on(OPTIONS, (p) => options(Number(p.parameterType)))
+    t.service.on(DRIVERS, networkFailure())
+    await t.start()
+    await t.settle()
+    const s = t.top<PublishScreen>()
+    expect(s.state.driverLoading).toBe(false)
+    t.service.on(DRIVERS, reply(0, { list: [driver(4, '厢式,9.6米')], pages: 1 }))
+    await s.driverBlur('')
+    expect([s.state.driverLoading, s.state.driverList.map((d) => d.memberId)]).toEqual([false, [4]])
+  })
+
+  it.each(['logout', 'login', 'expired'] as const)(
+    'on %s the draft forgets the old member’s places and order fields, and keeps goods and trucks',
+    async (change) => {
+      const { t, s } = await publishScreen()
+      Object.assign(s.state.orderData, {
+        setOutAddress: '民治街道', setOutMemberPhone: '13800000000', destinationMemberName: '何女士', ordresNum: 'HV1',
+        ordersReamrk: '轻放', cargoInfoName: '瓷砖', cargoInfoWeight: '12', carModel: '厢式', carConductor: '9.6米',
+      })
+      Object.assign(s.state, { isSetOut: true, isDestination: true, isGoodsType: true, isCarType: true })
+      if (change === 'logout') t.session.logout()
+      else if (change === 'login') t.session.login('T9', { memberId: 9 })
+      else t.session.expired()
+      expect(s.state.orderData).toEqual({ cargoInfoName: '瓷砖', cargoInfoWeight: '12', carModel: '厢式', carConductor: '9.6米' })
+      expect([s.state.isSetOut, s.state.isDestination, s.state.isGoodsType, s.state.isCarType]).toEqual([false, false, true, true])
+      expect(s.placeLines('setOut')).toEqual(['   ', ''])
+    },
+  )
+})
+
+describe('before the option lists arrive', () => {
+  it('the placeholder chips carry no name, and a tap on one picks nothing', async () => {
+    const t = createTestApp()
+    t.service.on(OPTIONS, () => new Promise<Scripted>(() => {}))
+    await t.start()
+    const s = t.top<PublishScreen>()
+    expect(s.state.infoGoodsType.length).toBeGreaterThan(0)
+    expect([...s.state.infoGoodsType, ...s.state.packType].filter((c) => c.parameterName !== undefined)).toEqual([])
+    s.infoGoodsChange()
+    s.goodsTypeChange(s.state.infoGoodsType[0])
+    expect([s.state.orderData.cargoInfoName, s.state.infoStatus]).toEqual([undefined, 0])
+  })
+})
+
+describe('limits shared with the service', () => {
+  it.each([
+    ['a goods name of 51 emoji', { name: '📦'.repeat(51), weight: '12', volume: '' }, '参数错误：货物名称不能超过50个字'],
+    ['a weight with an exponent', { name: '瓷砖', weight: '1e3', volume: '' }, '参数错误：货物重量格式不正确'],
+    ['a weight of ten digits', { name: '瓷砖', weight: '1234567890', volume: '' }, '参数错误：货物重量格式不正确'],
+    ['a negative volume', { name: '瓷砖', weight: '12', volume: '-3' }, '参数错误：货物体积格式不正确'],
+  ])('the goods sheet refuses %s with the service’s words', async (_label, { name, weight, volume }, notice) => {
+    const { t, s } = await publishScreen()
+    s.infoGoodsChange()
+    s.state.orderData.cargoInfoName = name
+    s.goodsBlur()
+    Object.assign(s.state, { goodsWeight: weight, goodsVolume: volume })
+    s.goodsSub()
+    expect([t.ui.lastToast, s.state.isGoodsType, s.state.infoGoodsShow]).toEqual([notice, false, true])
+  })
+
+  it('takes a goods name of exactly 50 emoji', async () => {
+    const { t, s } = await publishScreen()
+    s.infoGoodsChange()
+    s.state.orderData.cargoInfoName = '📦'.repeat(50)
+    s.goodsBlur()
+    s.state.goodsWeight = '12'
+    s.goodsSub()
+    expect([t.ui.toasts, s.state.isGoodsType]).toEqual([[], true])
+  })
+
+  it('does not search for a driver text longer than the service takes', async () => {
+    const { t, s } = await publishScreen()
+    const before = t.service.sent(DRIVERS).length
+    await s.driverBlur('1'.repeat(33))
+    expect([t.ui.lastToast, t.service.sent(DRIVERS).length]).toEqual(['参数错误：司机手机号或车牌号不能超过32个字', before])
   })
 })

@@ -1,12 +1,13 @@
 import { reactive, toRaw } from 'vue'
 import type { Query, ScreenContext } from '../../app/screen'
-import type { OrderDraft } from '../../app/session'
+import type { OrderDraft, SessionChange } from '../../app/session'
 import { tabbar, tabbarSwitch as switchTab } from '../../app/tabbar'
 import {
   selectAppointDriverList, selectDriverListByHome, selectOrdersCarInfoByParameterType,
   type DriverRecord, type NearbyDriver,
 } from '../../../contract/home'
 import { truckFits } from '../../../contract/publish'
+import { DECIMALS, LIMITS, decimalRefusal, textRefusal } from '../../../contract/limits'
 
 /** An option-list entry; only `parameterName` is read (placeholders may lack even that). */
 export interface Choice {
@@ -37,8 +38,14 @@ export const OPTION_LISTS = [
   [1, 'carModel'],
 ] as const
 
-// Shown until the service's lists arrive, so that the sheet is never a blank grid on a slow line.
-const HOT_GOODS = ['设备零配件', '机械设备', '其他建材', '其他食品饮料', '其他金属钢材', '瓷砖', '稻谷麦子', '瓜类水果', '快递快运', '化肥(非硝酸铵基)', '饲料']
+// Until the service's lists arrive the sheets hold entries without a name: blank chips that
+// keep the grid's shape and cannot be picked, so no name the service does not offer is sent.
+const HOT_GOODS_PLACEHOLDERS = 11
+const PACK_PLACEHOLDERS = 2
+const placeholders = (n: number): Choice[] => Array.from({ length: n }, () => ({}))
+
+/** Draft fields that name the member's places and contacts, or come from one of the member's orders. */
+const MEMBER_DRAFT_FIELD = /^(setOut|destination)|^(ordresNum|amount|invoiceName|invoiceTax|invoiceType|ordersReamrk)$/
 
 export const NOTICES = {
   noSetOut: '请选择发地址',
@@ -72,8 +79,8 @@ export function createIndexScreen({ api, nav, session, platform }: ScreenContext
 
     infoGoodsShow: false,
     infoStatus: 0 as 0 | 1,
-    infoGoodsType: HOT_GOODS.map((parameterName) => ({ parameterName })) as Choice[],
-    packType: [{ parameterName: '托盘' }] as Choice[],
+    infoGoodsType: placeholders(HOT_GOODS_PLACEHOLDERS),
+    packType: placeholders(PACK_PLACEHOLDERS),
     packIndex: 0,
     goodsWeight: '',
     goodsVolume: '',
@@ -165,7 +172,8 @@ export function createIndexScreen({ api, nav, session, platform }: ScreenContext
     state.infoStatus = 1
   }
 
-  function goodsTypeChange(item: Choice) {
+  function goodsTypeChange(item: Choice | undefined) {
+    if (typeof item?.parameterName !== 'string') return
     state.orderData.cargoInfoName = item.parameterName
     state.infoStatus = 1
   }
@@ -182,6 +190,15 @@ export function createIndexScreen({ api, nav, session, platform }: ScreenContext
     const weight = Number(String(state.goodsWeight).trim() || NaN)
     if (!(weight > 0)) {
       api.toast(NOTICES.noWeight)
+      return
+    }
+    // what the service would refuse when the order is sent, refused here with its words
+    const refusal =
+      decimalRefusal(state.goodsWeight, DECIMALS.cargoInfoWeight.title) ??
+      decimalRefusal(state.goodsVolume, DECIMALS.cargoInfoVolume.title) ??
+      textRefusal(state.orderData.cargoInfoName, LIMITS.cargoInfoName)
+    if (refusal) {
+      api.toast(refusal)
       return
     }
     state.isGoodsType = true
@@ -286,6 +303,11 @@ export function createIndexScreen({ api, nav, session, platform }: ScreenContext
   }
 
   function driverBlur(value?: string) {
+    const refusal = textRefusal(value ?? state.dirverScreen, LIMITS.dirverScreen)
+    if (refusal) {
+      api.toast(refusal)
+      return
+    }
     state.dirverScreen = value ?? state.dirverScreen
     state.pageNum = 1
     state.driverList = []
@@ -338,8 +360,6 @@ export function createIndexScreen({ api, nav, session, platform }: ScreenContext
     state.latitude = pos.latitude
     state.longitude = pos.longitude
     state.mapType = true
-    // Who drives where is for members only; without a session the map shows just the shipper.
-    if (!session.token) return
     let res
     try {
       res = await api.call(selectDriverListByHome, { latitude: pos.latitude, longitude: pos.longitude }, { indicator: false })
@@ -356,6 +376,27 @@ export function createIndexScreen({ api, nav, session, platform }: ScreenContext
       width: 40,
       height: 40,
     }))
+  }
+
+  // ---- another member -----------------------------------------------------------------
+
+  /**
+   * The places and contacts in the draft come from the old member's address books (or one of
+   * his orders): they go, with their flags. Goods and truck requirement are no one's data and
+   * stay. A driver page on its way (one that met the 401 never arrives) is dropped and the list
+   * asked for again when the screen shows.
+   */
+  function onSessionChange(_change: SessionChange) {
+    for (const k of Object.keys(state.orderData)) if (MEMBER_DRAFT_FIELD.test(k)) delete state.orderData[k]
+    state.isSetOut = false
+    state.isDestination = false
+    driverSearch++
+    state.driverLoading = false
+    state.driverFinished = false
+    state.driverList = []
+    state.pageNum = 1
+    state.driverIndex = -1
+    driversAsked = false
   }
 
   // ---- publishing ----------------------------------------------------------------------
@@ -402,6 +443,7 @@ export function createIndexScreen({ api, nav, session, platform }: ScreenContext
     driverSub,
     getLocationInfo,
     imlydeliver,
+    onSessionChange,
     coverPhone: api.coverPhone,
     openSetOut: () => nav.open('/pages/my/address'),
     openDestination: () => nav.open('/pages/my/addressCollect'),
@@ -409,11 +451,11 @@ export function createIndexScreen({ api, nav, session, platform }: ScreenContext
     tabbarSwitch: (k: number) => switchTab(nav, 0, '', k),
     onLoad(_query: Query) {
       void getIndexDate()
-      if (session.token) void getDriver()
+      void getDriver()
     },
     onShow() {
-      // Logged in on a screen above: the first driver page was skipped at start, ask now.
-      if (session.token && !driversAsked) void getDriver()
+      // The first page was dropped by a change of member: ask again now.
+      if (!driversAsked) void getDriver()
       return getLocationInfo()
     },
   }

@@ -154,3 +154,57 @@ describe('My tab', () => {
     expect(t.nav.current()!.query).toEqual({})
   })
 })
+
+describe('My tab: one phone, several members', () => {
+  const rich: Member = { ...person, memberWechatUrl: 'https://service.test/uploads/a.png', memberBalance: 88 }
+  /** everything the tab shows of a member */
+  const shown = (s: My) => ({
+    head: s.state.headPortrait, phone: s.state.memberPhone, balance: s.state.userInfo?.memberBalance ?? 0,
+    badges: ORDER_ENTRIES.map((e) => s.badge(e) ?? 0), dot: s.hasNews(), cert: s.state.userInfo ? s.certification() : '',
+  })
+  const NOBODY = { head: DEFAULT_HEAD, phone: '', balance: 0, badges: [0, 0, 0, 0, 0], dot: false, cert: '' }
+
+  it.each([
+    ['a confirmed logout', async (t: ReturnType<typeof createTestApp>, s: My) => {
+      s.askLogout()
+      t.ui.answer(true)
+      await t.settle()
+    }],
+    ['a 401 on any request', async (t: ReturnType<typeof createTestApp>) => {
+      t.service.on('/app/orders/memberSaveOrders', reply(401))
+      void t.api.request('/app/orders/memberSaveOrders', 'POST', {}, false, false, false)
+      await t.settle()
+    }],
+  ])('after %s nothing of the old member is shown', async (_label, leave) => {
+    const { t, s } = await openMy(rich, (t) => t.service.on('/app/notice/selectIsHaveNoticeByMember', reply(0, 2)))
+    expect(shown(s)).toEqual({ head: rich.memberWechatUrl, phone: '138****5678', balance: 88, badges: [0, 5, 0, 1, 0], dot: true, cert: '已认证' })
+    await leave(t, s)
+    expect(shown(s)).toEqual(NOBODY)
+    expect(s.state.userInfo).toBeUndefined()
+  })
+
+  it('a new login shows the new member, not the old avatar, until and after the refresh', async () => {
+    const { t, s } = await openMy(rich, (t) => t.service.on('/app/notice/selectIsHaveNoticeByMember', reply(0, 2)))
+    await t.nav.open('/pages/my/login')
+    const other: Member = { memberId: 9, memberPhone: '13900009999', memberType: 1, personalCertificationStatus: 0 }
+    t.service.on('/wx/member/get_memberLoginInfo', reply(0, other))
+    t.service.on('/app/orders/selectMyOrdersCountByMemberAndStatus', reply(0, { 1: 0, 2: 0, 3: 0, 4: 0 }))
+    t.service.on('/app/notice/selectIsHaveNoticeByMember', reply(0, 0))
+    t.session.login('T9', other)
+    expect(shown(s)).toEqual({ ...NOBODY, phone: '139****9999', cert: '未认证' })
+    await t.nav.back()
+    await t.settle()
+    expect(shown(s)).toEqual({ ...NOBODY, phone: '139****9999', cert: '未认证' })
+  })
+
+  it('a record on its way when the member logs out is neither shown nor stored again', async () => {
+    let answer: (r: ReturnType<typeof reply>) => void = () => {}
+    const { t, s } = await openMy(person)
+    t.service.on('/wx/member/get_memberLoginInfo', () => new Promise((r) => (answer = r)))
+    void s.onShow()
+    t.session.logout()
+    answer(reply(0, person))
+    await t.settle()
+    expect([t.store.get('userInfo'), s.state.memberPhone]).toEqual([undefined, ''])
+  })
+})

@@ -37,15 +37,17 @@ type Counts = Record<'1' | '2' | '3' | '4', number>
 export function createMyScreen({ api, nav, session, platform }: ScreenContext) {
   const { tab, readQuery, tabbarSwitch } = useTabPage(nav, 3)
   const { bar, measure } = useOwnBar(platform.device)
-  const stored = session.userInfo
-  const state = reactive({
-    headPortrait: stored?.memberWechatUrl || DEFAULT_HEAD,
-    userInfo: stored as Member | undefined,
-    memberPhone: stored?.memberPhone ? coverPhone(stored.memberPhone) : '',
-    orderNum: { 1: 0, 2: 0, 3: 0, 4: 0 } as Counts,
-    newsNum: 0,
-    busy: false,
-  })
+  /** Everything the tab shows of a member, as it starts for the stored one (or for nobody). */
+  function memberView(stored: Member | undefined) {
+    return {
+      headPortrait: stored?.memberWechatUrl || DEFAULT_HEAD,
+      userInfo: stored,
+      memberPhone: stored?.memberPhone ? coverPhone(stored.memberPhone) : '',
+      orderNum: { 1: 0, 2: 0, 3: 0, 4: 0 } as Counts,
+      newsNum: 0,
+    }
+  }
+  const state = reactive({ ...memberView(session.userInfo), busy: false })
 
   async function refreshRecord() {
     const data = await refreshMemberRecord(api, session)
@@ -56,16 +58,19 @@ export function createMyScreen({ api, nav, session, platform }: ScreenContext) {
   }
 
   function refreshCounts() {
+    // counts that left for a member who has since gone are not shown to the next one
+    const asked = session.generation
+    const current = () => session.generation === asked
     void api
       .call(selectMyOrdersCountByMemberAndStatus, {}, { indicator: false })
       .then((res) => {
-        if (res.code === 0 && res.data && typeof res.data === 'object') state.orderNum = { ...state.orderNum, ...res.data }
+        if (current() && res.code === 0 && res.data && typeof res.data === 'object') state.orderNum = { ...state.orderNum, ...res.data }
       })
       .catch(() => undefined)
     void api
       .call(selectIsHaveNoticeByMember, { memberId: state.userInfo?.memberId ?? '', noticeType: 1 }, { indicator: false })
       .then((res) => {
-        if (res.code === 0) state.newsNum = Number(res.data) || 0
+        if (current() && res.code === 0) state.newsNum = Number(res.data) || 0
       })
       .catch(() => undefined)
   }
@@ -98,7 +103,6 @@ export function createMyScreen({ api, nav, session, platform }: ScreenContext) {
       return
     }
     session.logout()
-    state.userInfo = undefined
   }
 
   const open = (route: string, query?: Record<string, string | number>) => void nav.open(route, query)
@@ -127,6 +131,10 @@ export function createMyScreen({ api, nav, session, platform }: ScreenContext) {
     onLoad(query: Query) {
       readQuery(query)
       measure()
+    },
+    /** Logout, a 401 or another login: nothing of the old member stays on the tab. */
+    onSessionChange() {
+      Object.assign(state, memberView(session.userInfo), { busy: false })
     },
     onShow() {
       if (!session.token) return

@@ -63,6 +63,40 @@ describe('order list: tabs and paging', () => {
   })
 })
 
+describe('order list: reloading', () => {
+  it('a tap on the tab already selected loads its page 1 again', async () => {
+    const { t, s } = await openList({ query: '?type=2', rows: [orderRecord({ ordersId: 1, ordersStatus: 2 })] })
+    t.service.on(LIST, reply(0, { list: [orderRecord({ ordersId: 8, ordersStatus: 2 })], pages: 1, total: 1, pageNum: 1, pageSize: 20 }))
+    await s.selectTab(2)
+    expect(t.service.sent(LIST).map((r) => [r.params.ordersStatus, r.params.pageNum])).toEqual([[2, 1], [2, 1]])
+    expect(s.paging.list.map((o) => o.ordersId)).toEqual([8])
+  })
+
+  it('a pull-down that meets a 401 ends its spinner; the next pull-down after login loads', async () => {
+    const { t, s } = await openList()
+    const entry = t.nav.current()!
+    t.service.on(LIST, reply(401))
+    entry.refreshing = true // as the shell sets it when the member pulls
+    void s.onPullDownRefresh()
+    await t.settle()
+    expect([entry.refreshing, s.paging.refreshing, s.paging.status]).toEqual([false, false, 'error'])
+    t.ui.answer(false)
+    t.session.login('T2', { memberId: 6, memberBalance: 0 })
+    t.service.on(LIST, reply(0, { list: [orderRecord({ ordersId: 4 })], pages: 1, total: 1, pageNum: 1, pageSize: 20 }))
+    await s.onPullDownRefresh()
+    expect([s.paging.status, s.paging.list.map((o) => o.ordersId)]).toEqual(['done', [4]])
+    expect(t.service.last(LIST)!.params.memberId).toBe(6)
+  })
+
+  it('an action that meets a 401 frees the next tap', async () => {
+    const { t, s } = await openList({ rows: [orderRecord({ ordersId: 1, ordersStatus: 1 })] })
+    t.service.on('/app/orders/cancleOrdersByOrdersId', reply(401))
+    void s.cancel(s.paging.list[0])
+    await t.settle()
+    expect(s.state.busy).toBe(false)
+  })
+})
+
 describe('order list: the card by status and difference', () => {
   it.each([
     { status: 1, fill: 0, text: '待接单', buttons: ['设为常发', '取消'] },

@@ -53,6 +53,8 @@ export function createOrderListScreen({ api, nav, session, platform }: ScreenCon
 
   const paging = usePagedList(fetchPage)
   const reload = () => paging.reload()
+  /** the member changed while the screen was covered: its next showing loads page 1 */
+  let stale = false
 
   function refused(res: { msg?: string }) {
     if (res.msg) api.toast(res.msg)
@@ -78,8 +80,8 @@ export function createOrderListScreen({ api, nav, session, platform }: ScreenCon
     paging: paging.state,
     tabbarSwitch,
 
+    /** A tap on the selected tab loads its page 1 again. */
     selectTab(index: number) {
-      if (index === state.currentTab) return
       state.currentTab = index
       // rows of another status must not stay under this tab while its first page loads
       paging.state.list.splice(0)
@@ -148,6 +150,17 @@ export function createOrderListScreen({ api, nav, session, platform }: ScreenCon
     },
     onShow() {
       state.userInfo = session.userInfo
+      if (stale) {
+        stale = false
+        return reload()
+      }
+    },
+    /** The rows were the old member's; a request that met the 401 never settles. */
+    onSessionChange() {
+      state.busy = false
+      state.userInfo = session.userInfo
+      paging.abandon()
+      stale = true
     },
     onReachBottom() {
       return paging.loadMore()

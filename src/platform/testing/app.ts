@@ -18,9 +18,10 @@ export function createTestApp() {
   const session = createSession(t.store)
   // eslint-disable-next-line prefer-const
   let nav: ReturnType<typeof createNavigator>
-  const api = createApi({ platform: t.platform, baseUrl: TEST_BASE, openLogin: () => void nav.open('/pages/my/login') })
+  const api = createApi({ platform: t.platform, baseUrl: TEST_BASE, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })
   const ctx = (): ScreenContext => ({ api, nav, session, platform: t.platform })
   nav = createNavigator({ context: ctx, withViews: false, placeholder: { screen: placeholderScreen }, quit: () => t.device.quit() })
+  session.onChange((change) => nav.sessionChanged(change))
   return {
     ...t,
     api,
