@@ -1,5 +1,6 @@
 import type { ColumnType, Generated } from 'kysely'
 import type { AccountTables } from '../member/tables'
+import type { ContentTables } from '../content/tables'
 
 /*
  * The database's tables as Kysely sees them. Each area declares its tables in an interface of
@@ -103,6 +104,8 @@ export interface NoticesTable {
   notice_type: Generated<number>
   is_read: Generated<number>
   created_at: number
+  /** what the notice is about (NoticeMold in contract/content.ts); added by 005-content */
+  notice_source_mold: Generated<number>
 }
 
 export interface CoreTables {
@@ -161,4 +164,4 @@ export interface FrameTables {
 }
 
  
-export interface Database extends FrameTables, CoreTables, AccountTables {}
+export interface Database extends FrameTables, CoreTables, AccountTables, ContentTables {}

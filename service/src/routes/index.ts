@@ -6,6 +6,9 @@ import { orderRoutes } from './orders'
 import { homeRoutes } from './home'
 import { addressRoutes } from './address'
 import { publishRoutes } from './publish'
+import { contentRoutes } from './content'
+import { stationRoutes } from './stations'
+import { homeListRoutes } from './homeLists'
 
 /** One entry per contract area; each registers its endpoints with `defineRoute`. */
-export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes]
+export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes, contentRoutes, stationRoutes, homeListRoutes]
