@@ -93,3 +93,20 @@ describe('feedback', () => {
     expect(t.service.sent(ADD)).toHaveLength(2)
   })
 })
+
+describe('feedback after the login prompt', () => {
+  it('lets the member send again after coming back from logging in', async () => {
+    const { t, s } = await open()
+    t.service.on(ADD, reply(401, null, '请先登录'))
+    void s.submit()
+    await flush()
+    expect(s.state.sending).toBe(true)
+    t.ui.answer(true)
+    await flush()
+    await t.settle()
+    expect(t.nav.routes.at(-1)).toBe('/pages/my/login')
+    await t.nav.back()
+    await t.settle()
+    expect(s.state.sending).toBe(false)
+  })
+})

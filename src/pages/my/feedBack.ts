@@ -117,6 +117,10 @@ export function createFeedBackScreen({ api, nav, platform }: ScreenContext) {
     addPicture,
     removePicture,
     submit,
+    // A submission cut off by the login prompt never comes back: the button works again on return.
+    onShow() {
+      if (!state.done) state.sending = false
+    },
     onUnload() {
       closed = true
     },

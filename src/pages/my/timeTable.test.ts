@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, reply } from '../../platform/testing/app'
+import { createTestApp, flush, reply } from '../../platform/testing/app'
 import { timetableLines, type TimeTableScreen, type TimetableEntry } from './timeTable'
 
 const PATH = '/wx/member/selectDriverTimetable'
@@ -46,5 +46,24 @@ describe('driver timetable', () => {
     await t.start('/pages/my/timeTable')
     expect(t.top<TimeTableScreen>().paging.empty).toBe(true)
     expect(t.ui.toasts).toEqual(['服务繁忙'])
+  })
+})
+
+describe('driver timetable after the login prompt', () => {
+  it('asks page 1 again when the member comes back from logging in', async () => {
+    const t = createTestApp()
+    t.service.on(PATH, reply(401, null, '请先登录'))
+    await t.start('/pages/my/timeTable')
+    expect(t.ui.openDialogs).toBe(1)
+    t.ui.answer(true)
+    await flush()
+    await t.settle()
+    expect(t.nav.routes.at(-1)).toBe('/pages/my/login')
+    t.service.on(PATH, reply(0, { list: [entry], pages: 1 }))
+    await t.nav.back()
+    await t.settle()
+    const s = t.top<TimeTableScreen>()
+    expect(s.paging.status).toBe('done')
+    expect(s.paging.list).toHaveLength(1)
   })
 })

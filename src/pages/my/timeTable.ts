@@ -32,12 +32,21 @@ export function createTimeTableScreen({ api }: ScreenContext) {
     return { items, finished: pageNum >= Number(res.data?.pages ?? 0) }
   }
   const paging = usePagedList(fetchPage)
+  let shown = false
   return {
     paging: paging.state,
     loadMore: paging.loadMore,
     timetableLines,
     onLoad() {
       void paging.loadMore()
+    },
+    // A page cut off by the login prompt never comes back: after the member returns, ask again.
+    onShow() {
+      if (!shown) {
+        shown = true
+        return
+      }
+      if (paging.state.status === 'loading') return paging.reload()
     },
     onReachBottom() {
       return paging.loadMore()

@@ -1,6 +1,7 @@
 import { createApp, h } from 'vue'
 import type { MapPlace } from '../types'
 import PlaceViewer from './PlaceViewer.vue'
+import { pushOverlay } from './overlay'
 
 export const PLACE_ZOOM = 18
 
@@ -18,8 +19,7 @@ let closeOpen: (() => void) | undefined
 
 /**
  * The place on a full-screen map over the app, mounted as its own small app. The browser's
- * back action closes the map, not the screen under it: it is caught before the screen stack
- * sees it and the app's history entry is put back.
+ * back action closes the map, not the screen under it (see overlay.ts).
  */
 export function showPlace(place: MapPlace): void {
   closeOpen?.()
@@ -30,18 +30,11 @@ export function showPlace(place: MapPlace): void {
     if (done) return
     done = true
     closeOpen = undefined
-    window.removeEventListener('popstate', onPop, true)
+    forget()
     app.unmount()
     host.remove()
   }
-  const onPop = (e: PopStateEvent) => {
-    const state = e.state as { halvora?: string } | null
-    if (state?.halvora !== 'guard') return
-    e.stopImmediatePropagation()
-    history.pushState({ halvora: 'top' }, '', window.location.hash)
-    finish()
-  }
-  window.addEventListener('popstate', onPop, true)
+  const forget = pushOverlay(finish)
   closeOpen = finish
   const app = createApp({
     render: () => h(PlaceViewer, { place: { ...place, scale: place.scale ?? PLACE_ZOOM }, geo: geoAddress(place), onClose: finish }),
