@@ -10,8 +10,8 @@ const ACTIVE = '#d93a14'
 const BLUE = '#2f7cf6'
 const GREEN = '#1f8a4c'
 
-const pin = (fill, glyph) =>
-  `<path d="M24 46s-16-15-16-27a16 16 0 0 1 32 0c0 12-16 27-16 27z" fill="${fill}" stroke="#fff" stroke-width="2.5"/>${glyph}`
+// Round badges: the map centres a marker's picture on its point, so a pin's tip would sit off it.
+const pin = (fill, glyph) => `<circle cx="24" cy="24" r="21" fill="${fill}" stroke="#fff" stroke-width="3"/><g transform="translate(0 5)">${glyph}</g>`
 
 const carBody = (c) =>
   `<rect width="160" height="120" fill="#f1f3f6"/><path d="M22 78l10-24c3-7 8-10 16-10h58c8 0 13 3 17 10l14 24v14H22z" fill="${c}"/>` +
