@@ -197,6 +197,13 @@ export default journey('stations near the phone, an order notice read and opened
   await page.goto(origin + '/?a=1#/pages/my/agreement')
   await onScreen(page, '/pages/my/agreement')
   await expectNoScriptRan(page, 'agreement')
+  // the phone's own cleaning, with the service's taken away: the raw payloads are answered as they are
+  await page.route('**/app/setting/getSettingByCode?settingCode=1005', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: { settingCode: '1005', settingName: PAYLOADS } }) }),
+  )
+  await page.goto(origin + '/?c=1#/pages/my/aboutUs')
+  await onScreen(page, '/pages/my/aboutUs')
+  await expectNoScriptRan(page, 'about, raw')
   await page.goto(origin + `/?b=1#/pages/index/articleDetails?articleId=${articleId}`)
   await onScreen(page, '/pages/index/articleDetails')
   await expectNoScriptRan(page, 'article')

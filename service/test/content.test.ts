@@ -333,6 +333,15 @@ describe('operator commands', () => {
     ])
   })
 
+  it('settings:set cleans the agreement and about texts, and only those', async () => {
+    expect((await admin('settings:set', '1003', '<p onclick="x()">协议</p><script>alert(1)</script>')).code).toBe(0)
+    expect((await admin('settings:set', '3003', '<b>5</b>')).code).toBe(0)
+    const text = await t.call({ method: 'GET', url: '/app/setting/getSettingByCode?settingCode=1003' })
+    expect(text.body.data.settingName).toBe('<p>协议</p>')
+    const other = await t.call({ method: 'GET', url: '/app/setting/getSettingByCode?settingCode=3003' })
+    expect(other.body.data.settingName).toBe('<b>5</b>')
+  })
+
   it('stations:add adds a station that the list then finds', async () => {
     expect((await admin('stations:add', 'fuel', '40.001', '100', '新加油站', '新路 1 号')).code).toBe(0)
     expect((await admin('stations:add', 'fuel', '400', '100', '坏', '坏')).code).toBe(2)
