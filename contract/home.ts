@@ -135,3 +135,87 @@ export const selectDriverListByHome = endpoint({
   }),
   data: Type.Array(NearbyDriver),
 })
+
+// ---- the home screen's lists -----------------------------------------------------------
+
+/** A banner of a display position (`trimPosition`; 2001 is the home carousel). */
+export const TrimRecord = Type.Object({
+  trimId: Type.Integer({ minimum: 1 }),
+  trimPosition: Type.Integer({ minimum: 1 }),
+  trimTitle: Type.String(),
+  /** absolute address of the banner picture */
+  trimPic: Type.String(),
+})
+
+/** The banners of one display position, in display order. Public. */
+export const getTrimPosition = endpoint({
+  path: '/app/home/getTrim_position',
+  method: 'GET',
+  body: 'json',
+  auth: false,
+  params: Type.Object({
+    trimPosition: Type.Union([Type.Integer({ minimum: 1, maximum: 99999 }), Type.String({ pattern: '^[1-9]\\d{0,4}$' })], {
+      title: '展示位置',
+      errorMessage: '展示位置必须是正整数',
+    }),
+  }),
+  data: Type.Array(TrimRecord),
+})
+
+const HomePage = {
+  pageNum: Type.Integer({ minimum: 1, maximum: 100000, title: '页码' }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 50, title: '每页条数' }),
+}
+
+export const StoreRecord = Type.Object({
+  storeId: Type.Integer({ minimum: 1 }),
+  storeName: Type.String(),
+  storePic: Type.String(),
+})
+
+/**
+ * Stores on show, in display order. Public. The phone sends an empty position; a position, when
+ * given, must be a valid one (it does not change the order yet).
+ */
+export const selectHomeStoreList = endpoint({
+  path: '/app/home/selectHomeStoreList',
+  method: 'POST',
+  body: 'json',
+  auth: false,
+  params: Type.Object({
+    latitude: Type.Union([Type.Literal(''), Type.Number({ minimum: -90, maximum: 90 })], { title: '纬度', errorMessage: '纬度必须为空或是 -90 到 90 之间的数字' }),
+    longitude: Type.Union([Type.Literal(''), Type.Number({ minimum: -180, maximum: 180 })], { title: '经度', errorMessage: '经度必须为空或是 -180 到 180 之间的数字' }),
+    ...HomePage,
+  }),
+  data: Type.Object({
+    list: Type.Array(StoreRecord),
+    pages: Type.Integer({ minimum: 0 }),
+    total: Type.Integer({ minimum: 0 }),
+  }),
+})
+
+export const HomeCarRecord = Type.Object({
+  carId: Type.Integer({ minimum: 1 }),
+  carMainPic: Type.String(),
+  carTitle: Type.String(),
+  /** year of first registration */
+  carRegistration: Type.Integer({ minimum: 1900 }),
+  /** ten-thousands of kilometres */
+  carMileage: Type.Number({ minimum: 0 }),
+  /** price in ten-thousands of yuan */
+  sellingPay: Type.Number({ minimum: 0 }),
+})
+
+/** Recommended vehicles on sale, newest first. Public. */
+export const selectHomeCarList = endpoint({
+  path: '/app/home/selectHomeCarList',
+  method: 'POST',
+  body: 'json',
+  auth: false,
+  params: Type.Object(HomePage),
+  data: Type.Object({
+    list: Type.Array(HomeCarRecord),
+    pages: Type.Integer({ minimum: 0 }),
+    total: Type.Integer({ minimum: 0 }),
+  }),
+})

@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import { formatUrl, parseUrl, type Navigator } from './navigator'
 import { findRoute } from './routes'
+import { closeTopOverlay } from '../platform/web/overlay'
 
 /**
  * The browser's back action is the system back action, and the address shows the top
@@ -20,6 +21,11 @@ export function bindHistory(nav: Navigator) {
       const { path, query } = parseUrl(window.location.hash.replace(/^#/, ''))
       history.replaceState({ halvora: 'top' }, '', address())
       if (findRoute(path) && path !== nav.current()?.route.path) void nav.open(formatUrl(path, query))
+      return
+    }
+    if (closeTopOverlay()) {
+      // back closed a view laid over the app; the screens stay as they are
+      history.pushState({ halvora: 'top' }, '', address())
       return
     }
     if (nav.stack.length <= 1 && !nav.current()?.screen.onBackPress) {

@@ -125,3 +125,28 @@ registerScreen(
   () => import('../pages/my/bangdingBank').then((m) => m.createBangdingBankScreen),
   () => import('../pages/my/bangdingBank.vue').then((m) => m.default),
 )
+registerScreen(
+  '/pages/my/myNews',
+  () => import('../pages/my/myNews').then((m) => m.createMyNewsScreen),
+  () => import('../pages/my/myNews.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/timeTable',
+  () => import('../pages/my/timeTable').then((m) => m.createTimeTableScreen),
+  () => import('../pages/my/timeTable.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/feedBack',
+  () => import('../pages/my/feedBack').then((m) => m.createFeedBackScreen),
+  () => import('../pages/my/feedBack.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/index/articleDetails',
+  () => import('../pages/index/articleDetails').then((m) => m.createArticleDetailsScreen),
+  () => import('../pages/index/articleDetails.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/index/index',
+  () => import('../pages/index/index').then((m) => m.createHomeScreen),
+  () => import('../pages/index/index.vue').then((m) => m.default),
+)

@@ -168,7 +168,11 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     )
   }
 
-  async function uploadFile(path: string, filePath: string): Promise<Array<{ url: string }>> {
+  /**
+   * `onRefused` hears of a refusal (after its notice), for callers that must let go of a
+   * pending picture; the outcome itself is still never delivered.
+   */
+  async function uploadFile(path: string, filePath: string, onRefused?: () => void): Promise<Array<{ url: string }>> {
     ui.showLoading(LOADING_TEXT, false)
     let reply
     try {
@@ -188,16 +192,21 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     ui.hideLoading()
     const text = reply.text.replace(/\uFEFF/g, '')
     const parsed = parseJson(text === '' ? '{}' : text)
-    if (!parsed || typeof parsed !== 'object') return never()
+    if (!parsed || typeof parsed !== 'object') {
+      onRefused?.()
+      return never()
+    }
     const envelope = parsed as Envelope<Array<{ url: string }>>
     if (envelope.code === 401) {
       loggedOut()
+      onRefused?.()
       return never()
     }
     if (typeof envelope.code === 'number' && envelope.code % 100 === 0) {
       return envelope.data ?? []
     }
     if (envelope.msg) toast(envelope.msg)
+    onRefused?.()
     return never()
   }
 

@@ -82,6 +82,11 @@ export interface ChosenLocation extends Position {
   name: string
 }
 
+/** A place shown in the phone's map viewer: `name` is its title; `scale` the zoom level. */
+export interface MapPlace extends ChosenLocation {
+  scale?: number
+}
+
 export interface Device {
   /** height of the status bar in px; 0 in a plain browser */
   statusBarHeight(): number
@@ -91,7 +96,8 @@ export interface Device {
   getLocation(): Promise<Position>
   /** a map on which the member picks a place; undefined when left without choosing */
   chooseLocation(start?: Partial<Position>): Promise<ChosenLocation | undefined>
-  openLocation(place: ChosenLocation): void
+  /** shows the place in the phone's map viewer, from where the member may ask for directions */
+  openLocation(place: MapPlace): void
   makePhoneCall(phone: string): void
   log(line: string): void
   /** leaves the app (system back on the root screen) */

@@ -1,6 +1,7 @@
 import type { ColumnType, Generated } from 'kysely'
 import type { AccountTables } from '../member/tables'
 import type { WalletTables } from '../wallet/tables'
+import type { ContentTables } from '../content/tables'
 
 /*
  * The database's tables as Kysely sees them. Each area declares its tables in an interface of
@@ -104,6 +105,8 @@ export interface NoticesTable {
   notice_type: Generated<number>
   is_read: Generated<number>
   created_at: number
+  /** what the notice is about (NoticeMold in contract/content.ts); added by 005-content */
+  notice_source_mold: Generated<number>
 }
 
 export interface CoreTables {
@@ -162,4 +165,4 @@ export interface FrameTables {
 }
 
  
-export interface Database extends FrameTables, CoreTables, AccountTables, WalletTables {}
+export interface Database extends FrameTables, CoreTables, AccountTables, WalletTables, ContentTables {}

@@ -8,6 +8,8 @@ export interface NewNotice {
   /** the order the notice is about */
   orderId?: number | null
   type?: number
+  /** what the notice is about; 1 (an order) by default */
+  mold?: number
   now: number
 }
 
@@ -21,6 +23,7 @@ export async function addNotice(trx: Transaction<Database> | Kysely<Database>, n
       content: n.content,
       notice_source_id: n.orderId ?? null,
       notice_type: n.type ?? 1,
+      notice_source_mold: n.mold ?? 1,
       created_at: n.now,
     })
     .execute()

@@ -7,6 +7,9 @@ import { homeRoutes } from './home'
 import { addressRoutes } from './address'
 import { publishRoutes } from './publish'
 import { walletRoutes } from './wallet'
+import { contentRoutes } from './content'
+import { stationRoutes } from './stations'
+import { homeListRoutes } from './homeLists'
 
 /** One entry per contract area; each registers its endpoints with `defineRoute`. */
-export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes, walletRoutes]
+export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes, walletRoutes, contentRoutes, stationRoutes, homeListRoutes]

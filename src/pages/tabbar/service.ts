@@ -1,18 +1,175 @@
+import { reactive } from 'vue'
 import type { Query, ScreenContext } from '../../app/screen'
 import { useTabPage } from '../../app/tabPage'
 import { useOwnBar } from '../../app/ownBar'
+import { selectStationListForApp, type StationRecord } from '../../../contract/content'
 
-/** The services tab: nearby stations come with their own screen work; the tab bar works now. */
-export function createServiceScreen({ nav, platform }: ScreenContext) {
+/** Where the list is asked about until the phone tells its position. */
+export const FALLBACK = { latitude: 22.63137, longitude: 114.010857 } as const
+export const STATION_PAGE_SIZE = 10
+export const MAP_SCALE = 12
+export const VIEWER_SCALE = 18
+export const MARKER_SIZE = 40
+export const ROUTE_ICON = '/static/halvora_icon/lx.png'
+export const CALL_ICON = '/static/halvora_icon/dh.png'
+
+export const TABS = [
+  { name: '停车场', type: 1 },
+  { name: '加油站', type: 2 },
+] as const
+
+export interface StationRow {
+  id: number
+  latitude: number
+  longitude: number
+  title: string
+  address: string
+  tel: string
+  distance: number
+}
+
+export interface StationCover {
+  id: number
+  latitude: number
+  longitude: number
+  title: string
+  iconPath: string
+  width: number
+  height: number
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/** The services tab: nearby parking lots and filling stations on a map and in a list. */
+export function createServiceScreen({ api, nav, platform }: ScreenContext) {
   const { tab, readQuery, tabbarSwitch } = useTabPage(nav, 2)
   const { bar, measure } = useOwnBar(platform.device)
+  const state = reactive({
+    lat: FALLBACK.latitude as number,
+    lng: FALLBACK.longitude as number,
+    pageIndex: 1,
+    /** a page asked from the end of the list is on its way (at first: the first page) */
+    loading: true,
+    /** more pages may follow */
+    pullUpOn: true,
+    /** the station type the end of the list asks for: "" until a tab is chosen */
+    keywords: '' as '' | 1 | 2,
+    currentTab: 0,
+    tabsList: TABS,
+    address: [] as StationRow[],
+    covers: [] as StationCover[],
+  })
+  // A tab change empties the lists: pages asked before it must not land in them.
+  let generation = 0
+
+  async function locate() {
+    try {
+      const p = await platform.device.getLocation()
+      state.lat = p.latitude
+      state.lng = p.longitude
+    } catch {
+      // the last known position stands
+    }
+  }
+
+  /** One page with the type, or with none (`undefined` leaves the field out). */
+  async function loadPage(stationType: '' | 1 | 2 | undefined) {
+    const mine = generation
+    const params = {
+      ...(stationType === undefined ? {} : { stationType }),
+      stationLatitude: state.lat,
+      stationLongitude: state.lng,
+      pageNum: state.pageIndex,
+      pageSize: STATION_PAGE_SIZE,
+    }
+    let res
+    try {
+      res = await api.call(selectStationListForApp, params)
+    } catch {
+      return // the client has shown its notice; everything stays as it was
+    }
+    if (mine !== generation || res.code !== 0) return
+    const list: Partial<StationRecord>[] = Array.isArray(res.data?.list) ? res.data.list : []
+    const m = state.address.length
+    list.forEach((s, k) => {
+      const id = m + k
+      const latitude = Number(s.stationLatitude)
+      const longitude = Number(s.stationLongitude)
+      const title = text(s.stationContactsName)
+      state.address.push({ id, latitude, longitude, title, address: text(s.stationAddress), tel: text(s.stationContactsPhone), distance: Number(s.distance) })
+      state.covers.push({ id, latitude, longitude, title, iconPath: text(s.stationPic), width: MARKER_SIZE, height: MARKER_SIZE })
+    })
+    state.pageIndex += 1
+    state.loading = false
+    if (list.length < STATION_PAGE_SIZE) state.pullUpOn = false
+  }
+
+  async function changeTab(index: number) {
+    const chosen = TABS[index]
+    if (!chosen) return
+    generation++
+    state.currentTab = index
+    state.covers.splice(0)
+    state.address.splice(0)
+    state.pageIndex = 1
+    state.pullUpOn = true
+    state.keywords = chosen.type
+    await locate()
+    await loadPage(state.keywords)
+  }
+
+  async function endOfList() {
+    if (!state.pullUpOn || state.loading) return
+    state.loading = true
+    await loadPage(state.keywords)
+  }
+
+  function call(tel: string) {
+    if (tel) platform.device.makePhoneCall(tel)
+  }
+
+  function route(row: StationRow) {
+    platform.device.openLocation({
+      name: row.title,
+      address: row.address,
+      latitude: Number(row.latitude),
+      longitude: Number(row.longitude),
+      scale: VIEWER_SCALE,
+    })
+  }
+
+  async function markerTap(markerId?: number | string) {
+    const row = markerId === undefined ? state.address[0] : state.address.find((r) => r.id === Number(markerId))
+    if (!row) return
+    const items = row.tel ? ['打电话', '到这里'] : ['到这里']
+    const picked = await platform.ui.actionSheet(items)
+    if (picked === undefined) return
+    if (items[picked] === '打电话') call(row.tel)
+    else if (items[picked] === '到这里') route(row)
+  }
+
   return {
-    state: tab,
+    state,
+    tab,
     bar,
     tabbarSwitch,
+    changeTab,
+    endOfList,
+    markerTap,
+    call,
+    route,
     onLoad(query: Query) {
       readQuery(query)
       measure()
     },
+    async onShow() {
+      await locate()
+      await loadPage(undefined)
+    },
+    onReachBottom() {
+      return endOfList()
+    },
   }
 }
+
+export type ServiceScreen = ReturnType<typeof createServiceScreen>

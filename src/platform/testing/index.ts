@@ -1,5 +1,5 @@
 import type {
-  ChosenLocation, Clock, ConfirmOptions, Device, Http, HttpCall, HttpReply, KeyValueStore, PaymentOutcome, PaymentParams, Payments,
+  ChosenLocation, Clock, ConfirmOptions, Device, Http, HttpCall, HttpReply, KeyValueStore, MapPlace, PaymentOutcome, PaymentParams, Payments,
   Platform, Position, Ui, UploadCall,
 } from '../types'
 
@@ -154,8 +154,10 @@ export class FakeDevice implements Device {
   images: Array<string | undefined> = []
   position: Position | undefined = { latitude: 22.63137, longitude: 114.010857 }
   chosen: ChosenLocation | undefined
+  /** phone numbers called, in order */
   readonly calls: string[] = []
-  readonly opened: ChosenLocation[] = []
+  /** places shown in the map viewer, in order */
+  readonly opened: MapPlace[] = []
   readonly logs: string[] = []
   quitted = 0
 
@@ -172,7 +174,7 @@ export class FakeDevice implements Device {
   async chooseLocation() {
     return this.chosen
   }
-  openLocation(place: ChosenLocation) {
+  openLocation(place: MapPlace) {
     this.opened.push(place)
   }
   makePhoneCall(phone: string) {

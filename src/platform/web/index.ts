@@ -1,7 +1,7 @@
 import { showToast, showLoadingToast, showConfirmDialog, setToastDefaultOptions, allowMultipleToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
-import type { ChosenLocation, Clock, Device, Http, HttpCall, HttpReply, KeyValueStore, Platform, Position, Ui, UploadCall } from '../types'
+import type { Clock, Device, Http, HttpCall, HttpReply, KeyValueStore, MapPlace, Platform, Position, Ui, UploadCall } from '../types'
 import { openActionSheet } from './actionSheet'
 import { createPayments } from './payments'
 
@@ -148,8 +148,10 @@ const device: Device = {
     const { chooseLocation } = await import('./locationChooser')
     return chooseLocation(start, getLocation)
   },
-  openLocation(place: ChosenLocation) {
-    window.location.href = `geo:${place.latitude},${place.longitude}?q=${encodeURIComponent(place.name || place.address)}`
+  openLocation(place: MapPlace) {
+    // A browser has no map viewer of its own: the place opens on a map page over the app,
+    // which hands the position on to the phone's map app through a geo: address.
+    void import('./placeViewer').then((m) => m.showPlace(place))
   },
   makePhoneCall(phone) {
     window.location.href = `tel:${phone}`

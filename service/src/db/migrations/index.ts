@@ -3,6 +3,7 @@ import * as frame from './001-frame'
 import * as core from './002-core'
 import * as account from './003-account'
 import * as wallet from './004-wallet'
+import * as content from './005-content'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '002-core': core,
   '003-account': account,
   '004-wallet': wallet,
+  '005-content': content,
 }

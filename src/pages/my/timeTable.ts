@@ -1,0 +1,57 @@
+import type { ScreenContext } from '../../app/screen'
+import { usePagedList, type Page } from '../../app/paging'
+import { selectDriverTimetable, type TimetableRecord } from '../../../contract/content'
+
+export const TIMETABLE_PAGE_SIZE = 20
+
+export type TimetableEntry = Partial<TimetableRecord>
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/** What a row shows, line by line. */
+export function timetableLines(e: TimetableEntry) {
+  return {
+    who: `${text(e.memberName)}   ${text(e.memberPhone)}`,
+    truck: `${text(e.vehicleLength)}  |  ${text(e.licensePlate)}`,
+    from: `出发地：${text(e.setOutProvince)}${text(e.setOutCity)}${text(e.setOutArea)}`,
+    to: `目的地：${text(e.destinationProvince)}${text(e.destinationCity)}${text(e.destinationArea)}`,
+    setOut: `出发时间：${text(e.setOutTime)}`,
+    arrive: `到站时间：${text(e.destinationTime)}`,
+  }
+}
+
+/** The drivers' announced trips, page by page as the member scrolls. */
+export function createTimeTableScreen({ api }: ScreenContext) {
+  async function fetchPage(pageNum: number): Promise<Page<TimetableEntry> | undefined> {
+    const res = await api.call(selectDriverTimetable, { pageNum, pageSize: TIMETABLE_PAGE_SIZE })
+    if (res.code !== 0) {
+      api.toast(res.msg ?? '')
+      return { items: [], finished: true }
+    }
+    const items: TimetableEntry[] = Array.isArray(res.data?.list) ? res.data.list : []
+    return { items, finished: pageNum >= Number(res.data?.pages ?? 0) }
+  }
+  const paging = usePagedList(fetchPage)
+  let shown = false
+  return {
+    paging: paging.state,
+    loadMore: paging.loadMore,
+    timetableLines,
+    onLoad() {
+      void paging.loadMore()
+    },
+    // A page cut off by the login prompt never comes back: after the member returns, ask again.
+    onShow() {
+      if (!shown) {
+        shown = true
+        return
+      }
+      if (paging.state.status === 'loading') return paging.reload()
+    },
+    onReachBottom() {
+      return paging.loadMore()
+    },
+  }
+}
+
+export type TimeTableScreen = ReturnType<typeof createTimeTableScreen>
