@@ -1,0 +1,70 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/*
+ * Login throttle. Wrong passwords are counted per phone (as typed, whether or not a member
+ * has it, so that a refusal tells nothing about the phone) and per client address. Reaching
+ * the limit within the window locks the key: the first lock lasts 15 minutes, each further
+ * lock in a row twice as long as the one before, up to a day; a day without a wrong password
+ * starts over. While a key is locked every try is refused before any password is checked,
+ * the right password included.
+ */
+export const THROTTLE_WINDOW_MS = 15 * 60_000
+export const PHONE_FAILURES = 5
+/** an address may be a whole office or a carrier's NAT, so it gets more room than one phone */
+export const ADDRESS_FAILURES = 50
+const FIRST_LOCK_MS = 15 * 60_000
+const MAX_LOCK_MS = 24 * 3600_000
+const FORGET_MS = 24 * 3600_000
+
+export const phoneKey = (phone: string) => `phone:${phone}`
+export const addressKey = (address: string) => `addr:${address}`
+
+export function lockMs(locks: number): number {
+  return Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.max(0, locks - 1))
+}
+
+export function lockedMessage(locks: number): string {
+  return `密码错误次数过多，请${Math.round(lockMs(locks) / 60_000)}分钟后再试`
+}
+
+/** The message of the first locked key among `keys`, or undefined when none is locked. */
+export async function lockedKey(db: Db, keys: string[], now: number): Promise<string | undefined> {
+  const rows = await db.selectFrom('login_throttle').select(['key', 'locked_until', 'locks']).where('key', 'in', keys).execute()
+  const locked = rows.find((r) => r.locked_until > now)
+  return locked && lockedMessage(locked.locks)
+}
+
+/** Counts one wrong password against each key; locks the keys that reach their limit. */
+export async function recordFailure(db: Kysely<Database>, keys: Array<{ key: string; limit: number }>, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // Rows nobody touched for a day say nothing any more.
+    await trx.deleteFrom('login_throttle').where('updated_at', '<=', now - FORGET_MS).execute()
+    for (const { key, limit } of keys) {
+      const row = await trx.selectFrom('login_throttle').selectAll().where('key', '=', key).executeTakeFirst()
+      const fresh = !row || row.window_start <= now - THROTTLE_WINDOW_MS
+      let failures = fresh ? 1 : row.failures + 1
+      let locks = row?.locks ?? 0
+      let lockedUntil = row?.locked_until ?? 0
+      const windowStart = fresh ? now : row.window_start
+      if (failures >= limit) {
+        locks += 1
+        lockedUntil = now + lockMs(locks)
+        failures = 0
+      }
+      const values = { failures, window_start: windowStart, locked_until: lockedUntil, locks, updated_at: now }
+      await trx
+        .insertInto('login_throttle')
+        .values({ key, ...values })
+        .onConflict((oc) => oc.column('key').doUpdateSet(values))
+        .execute()
+    }
+  })
+}
+
+/** A right password clears the phone's count (never an address's: one own account must not wash a guessing address clean). */
+export async function clearKey(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('login_throttle').where('key', '=', key).execute()
+}
