@@ -44,10 +44,11 @@ export function memberRoutes(app: FastifyInstance): void {
         if (locked) return fail(AccountCodes.tooMany, locked)
         const found = await findByPhone(svc.db, phone)
         const right = found ? await verifyPassword(params.memberPassword, found.password_hash) : (await spendVerifyTime(params.memberPassword), false)
-        if (!found || !right) {
-          await recordFailure(svc.db, keys, svc.clock.now())
-          return fail(AccountCodes.refused, BAD_LOGIN)
-        }
+        // Guesses that were hashing while the key got locked learn nothing from their hash.
+        const lockedMeanwhile = await lockedKey(svc.db, keys.map((k) => k.key), svc.clock.now())
+        if (!found || !right) await recordFailure(svc.db, keys, svc.clock.now())
+        if (lockedMeanwhile) return fail(AccountCodes.tooMany, lockedMeanwhile)
+        if (!found || !right) return fail(AccountCodes.refused, BAD_LOGIN)
         await clearKey(svc.db, phoneKey(phone))
         // Said only after the password checked out, so it tells a stranger nothing.
         if (found.member_role !== MemberRole.shipper) return fail(AccountCodes.refused, '该账号是司机账号，不能登录货主端')
