@@ -4,6 +4,7 @@ import type { Endpoint } from '../../contract/endpoint'
 import type { ServiceContext } from './context'
 import { readParams, compiled } from './params'
 import { sessionMember } from './session'
+import { tooLargeMessage } from './uploads'
 
 /*
  * Failure codes. None is a multiple of 100: the client's upload path counts 0, 100, 200… as
@@ -18,6 +19,7 @@ export const Codes = {
   tooLarge: 413,
   badMediaType: 415,
   badUpload: 422,
+  tooMany: 429,
   busy: 503,
 } as const
 
@@ -198,7 +200,7 @@ export function envelopeOfError(err: Error & { code?: string; statusCode?: numbe
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return fail(Codes.badMediaType, '请求格式错误：不支持的内容类型')
     case 'FST_REQ_FILE_TOO_LARGE':
-      return fail(Codes.tooLarge, `图片太大，不能超过 ${Math.round((svc?.maxUploadBytes ?? 0) / 1048576)} MB`)
+      return fail(Codes.tooLarge, tooLargeMessage(svc?.maxUploadBytes ?? 0))
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':
