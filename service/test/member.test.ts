@@ -281,7 +281,7 @@ describe('member record updates', () => {
   it('updates only the certification fields sent, names a foreign field, keeps status on an avatar change', async () => {
     const cert = (fields: object) => post('/wx/member/update_memberCertification', { memberId: DEMO_MEMBER_ID, ...fields }, token)
     const refused = await cert({ memberWechatUrl: 'http://x/a.png', personalCertificationStatus: 3, memberBalance: 9 })
-    expect(refused.body).toMatchObject({ code: 422, msg: '不能通过认证资料修改这些字段：personalCertificationStatus、memberBalance' })
+    expect(refused.body).toMatchObject({ code: 422, msg: '不能通过认证资料修改这些字段：个人认证状态、余额' })
     expect((await cert({ idNumberFrontPic: 'javascript:alert(1)' })).body.code).toBe(422)
 
     expect((await cert({ memberWechatUrl: 'http://localhost/uploads/a.png' })).body.code).toBe(0)

@@ -4,6 +4,7 @@ import { NEARBY_GRID_DEG, type DriverRecord, type NearbyDriver } from '../../../
 import type { DB } from '../db/index'
 import type { Database } from '../db/schema'
 import type { Kysely, Transaction } from 'kysely'
+import { pageOffset } from '../paging'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -72,11 +73,13 @@ export async function searchDrivers(
     )
   }
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const offset = pageOffset(q.pageNum, q.pageSize, Number(total))
+  if (offset === undefined) return { list: [], total: Number(total) }
   const rows = await base
     .select(['m.id', 'm.phone', 'm.profile', 'd.license_plate', 'd.vehicle_length'])
     .orderBy('m.id')
     .limit(q.pageSize)
-    .offset((q.pageNum - 1) * q.pageSize)
+    .offset(offset)
     .execute()
   return { list: rows.map((r) => driverRecord(r, q.origin)), total: Number(total) }
 }
