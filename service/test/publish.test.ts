@@ -5,6 +5,7 @@ import { DEMO_DRIVERS, DEMO_POSITION } from '../src/db/seeds/publish'
 import { distanceMetres } from '../src/publish/drivers'
 import { OPTION_LISTS } from '../src/publish/options'
 import { BalanceKind } from '../src/domain/balance'
+import { SAME_ORDER_MS } from '../src/publish/saveOrder'
 import { buildTestService, type TestService } from './helper'
 
 let t: TestService
@@ -337,13 +338,46 @@ describe('/app/orders/memberSaveOrders', () => {
 
   it('ten concurrent online orders against a balance covering three create exactly three', async () => {
     await setShipper({ balance_fen: 3 * 4200 + 4199 })
-    const replies = await Promise.all(Array.from({ length: 10 }, () => send(draft())))
+    // ten different orders: the same draft twice would be one order
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => send(draft({ ordersReamrk: `第${i}单` }))))
     const codes = replies.map((r) => r.body.code)
     expect(codes.filter((c) => c === 0)).toHaveLength(3)
     expect(codes.filter((c) => c === 1002)).toHaveLength(7)
     expect(await books()).toEqual({ balance: 4199, orders: 3, records: 3, notices: 3 })
     const numbers = replies.filter((r) => r.body.code === 0).map((r) => r.body.data.ordresNum)
     expect(new Set(numbers).size).toBe(3)
+  })
+
+  it('answers 50 identical orders sent at once as the first one, charged once', async () => {
+    const replies = await Promise.all(Array.from({ length: 50 }, () => send(draft())))
+    expect(replies.every((r) => r.body.code === 0)).toBe(true)
+    expect(new Set(replies.map((r) => r.body.data.ordersId)).size).toBe(1)
+    expect(replies.map((r) => r.body.data.amount)).toEqual(Array(50).fill(42))
+    expect(await books()).toEqual({ balance: 100_000 - 4200, orders: 1, records: 1, notices: 1 })
+  })
+
+  it.each([
+    ['the same draft 9 s later', 9_000, {}, 1],
+    ['the same draft 10 s later', 10_000, {}, 2],
+    ['another remark at once', 0, { ordersReamrk: '第二车' }, 2],
+    ['another price at once', 0, { unitPrice: '4', amount: 48 }, 2],
+    ['offline instead of online at once', 0, { payType: 2 }, 2],
+  ])('after one order, %s makes %i order(s) in all', async (_name, later, over, orders) => {
+    const first = await send(draft())
+    t.clock.advance(later)
+    const second = await send(draft(over))
+    expect(second.body.code).toBe(0)
+    expect(second.body.data.ordersId === first.body.data.ordersId).toBe(orders === 1)
+    expect((await books()).orders).toBe(orders)
+    t.clock.advance(SAME_ORDER_MS)
+  })
+
+  it('a refused order leaves nothing behind: the same draft goes through once it can', async () => {
+    await setShipper({ balance_fen: 100 })
+    expect((await send(draft())).body.code).toBe(1002)
+    await setShipper({ balance_fen: 100_000 })
+    expect((await send(draft())).body.code).toBe(0)
+    expect((await books()).orders).toBe(1)
   })
 
   it.each([
