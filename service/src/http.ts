@@ -85,9 +85,20 @@ export function requestToken(req: FastifyRequest): string {
   return typeof h === 'string' ? h.trim() : ''
 }
 
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i
+
+/**
+ * The origin that addresses handed out by this request start with. The `Host` header is the
+ * sender's to choose, so it names the origin only when it is one of the service's own names;
+ * otherwise the first own name and the port the request came in on stand for it.
+ */
 export function requestOrigin(svc: ServiceContext, req: FastifyRequest): string {
   if (svc.publicOrigin) return svc.publicOrigin.replace(/\/+$/, '')
-  return `${req.protocol}://${req.host}`
+  const m = HOST_HEADER.exec(req.host ?? '')
+  if (m && svc.ownHosts.has(m[1]!.toLowerCase())) return `${req.protocol}://${req.host.toLowerCase()}`
+  const [first] = svc.ownHosts
+  const port = req.socket?.localPort
+  return `${req.protocol}://${first ?? '127.0.0.1'}${port ? `:${port}` : ''}`
 }
 
 function contentKind(req: FastifyRequest): 'json' | 'form' | 'multipart' | 'other' {
@@ -126,6 +137,8 @@ export function defineRoute<E extends Endpoint>(
     url: e.path,
     handler: async (req, reply) => {
       const member = await sessionMember(svc.db, requestToken(req), svc.clock.now())
+      // Replies for a member, and those of posts (logins carry a token), stay out of every cache.
+      if (e.auth || e.method === 'POST' || member !== undefined) reply.header('cache-control', 'no-store')
       if (e.auth && member === undefined) return fail(Codes.notLoggedIn, NOT_LOGGED_IN)
 
       let raw: unknown = {}
