@@ -28,8 +28,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('order_requests_created').on('order_requests').column('created_at').execute()
 
   await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute()
-  await db.schema.createIndex('sessions_member_created').on('sessions').columns(['member_id', 'created_at']).execute()
+  await db.schema.createIndex('sessions_member_created').on('sessions').columns(['member_id', 'created_at', 'token_hash']).execute()
   await db.schema.createIndex('uploads_member_created').on('uploads').columns(['member_id', 'created_at']).execute()
   await db.schema.createIndex('sms_codes_purpose').on('sms_codes').columns(['phone', 'purpose', 'created_at']).execute()
+  await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute()
   await db.schema.createIndex('sms_codes_member').on('sms_codes').columns(['member_id', 'created_at']).execute()
 }
