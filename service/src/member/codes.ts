@@ -89,8 +89,15 @@ function sameText(a: string, b: string): boolean {
  */
 export async function sendSmsCode(
   svc: ServiceContext,
-  { phone, purpose, memberId, deliver = true }: { phone: string; purpose: SmsPurpose; memberId?: number; deliver?: boolean },
+  {
+    phone,
+    purpose: asked,
+    memberId,
+    deliver = true,
+  }: { phone: string; purpose: SmsPurpose | 'unified'; memberId?: number; deliver?: boolean },
 ): Promise<string> {
+  // 'unified' is what callers said before codes had purposes: a code asked without a sendType.
+  const purpose: SmsPurpose = asked === 'unified' ? (memberId === undefined ? 'reset' : 'bank') : asked
   const now = svc.clock.now()
   const db = svc.db
   await db.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute()
