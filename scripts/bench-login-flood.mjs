@@ -174,7 +174,9 @@ try {
   })
   guessAgent.destroy()
   console.log(`guesses against one phone (${guessSeconds} s, 4 in parallel):`)
-  console.log(`  answered by a password check: ${checked} (${Math.round((checked * 60) / guessSeconds)} a minute), refused unchecked: ${refused}`)
+  // Without a lock the pace goes on; with one, what was checked is all a 15-minute window gives.
+  const locked = refused > 0
+  console.log(`  answered by a password check: ${checked} in ${guessSeconds} s${locked ? ', then locked' : ` (${Math.round((checked * 60) / guessSeconds)} a minute)`}, refused unchecked: ${refused}`)
   console.log(`  right password right after: ${JSON.parse(right.text).code === 0 ? 'accepted' : `refused ("${msgOf(right.text)}")`}`)
 } finally {
   child.kill('SIGTERM')
