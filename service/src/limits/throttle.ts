@@ -37,31 +37,37 @@ export async function lockedKey(db: Db, keys: string[], now: number): Promise<st
   return locked && lockedMessage(locked.locks)
 }
 
-/** Counts one wrong password against each key; locks the keys that reach their limit. */
+/**
+ * Counts one wrong password against each key; locks the keys that reach their limit. Each
+ * step is one statement, so that instances counting the same key at once lose no try.
+ */
 export async function recordFailure(db: Kysely<Database>, keys: Array<{ key: string; limit: number }>, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    // Rows nobody touched for a day say nothing any more.
-    await trx.deleteFrom('login_throttle').where('updated_at', '<=', now - FORGET_MS).execute()
-    for (const { key, limit } of keys) {
-      const row = await trx.selectFrom('login_throttle').selectAll().where('key', '=', key).executeTakeFirst()
-      const fresh = !row || row.window_start <= now - THROTTLE_WINDOW_MS
-      let failures = fresh ? 1 : row.failures + 1
-      let locks = row?.locks ?? 0
-      let lockedUntil = row?.locked_until ?? 0
-      const windowStart = fresh ? now : row.window_start
-      if (failures >= limit) {
-        locks += 1
-        lockedUntil = now + lockMs(locks)
-        failures = 0
-      }
-      const values = { failures, window_start: windowStart, locked_until: lockedUntil, locks, updated_at: now }
-      await trx
-        .insertInto('login_throttle')
-        .values({ key, ...values })
-        .onConflict((oc) => oc.column('key').doUpdateSet(values))
-        .execute()
-    }
-  })
+  // Rows nobody touched for a day say nothing any more.
+  await db.deleteFrom('login_throttle').where('updated_at', '<=', now - FORGET_MS).execute()
+  const stale = now - THROTTLE_WINDOW_MS
+  for (const { key, limit } of keys) {
+    await db
+      .insertInto('login_throttle')
+      .values({ key, failures: 1, window_start: now, locked_until: 0, locks: 0, updated_at: now })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          failures: eb.case().when('login_throttle.window_start', '<=', stale).then(1).else(eb('login_throttle.failures', '+', 1)).end(),
+          window_start: eb.case().when('login_throttle.window_start', '<=', stale).then(now).else(eb.ref('login_throttle.window_start')).end(),
+          updated_at: now,
+        })),
+      )
+      .execute()
+    const row = await db.selectFrom('login_throttle').select(['failures', 'locks']).where('key', '=', key).executeTakeFirst()
+    if (!row || row.failures < limit) continue
+    // Whoever reaches the limit first locks; a racing count finds the lock taken.
+    await db
+      .updateTable('login_throttle')
+      .set({ failures: 0, locks: row.locks + 1, locked_until: now + lockMs(row.locks + 1) })
+      .where('key', '=', key)
+      .where('locks', '=', row.locks)
+      .where('failures', '>=', limit)
+      .execute()
+  }
 }
 
 /** A right password clears the phone's count (never an address's: one own account must not wash a guessing address clean). */
