@@ -100,9 +100,12 @@ const randomPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart
 const service = await start()
 const { port, child } = service
 try {
-  // Warm up both targets so the first measurement is not a cold start.
+  // Warm up the targets so the first measurement is not a cold start. The app's index is
+  // measured too when a client build (dist/) is there to serve.
   await request(port, { path: '/service-assets/logo.png' })
   await request(port, { path: '/app/home/selectOrdersCarInfoByParameterType?parameterType=1' })
+  const index = await request(port, { path: '/' })
+  const withIndex = index.status === 200 && index.text.includes('<div id="app">')
 
   // ---- the flood: each worker its own loopback address, a new unknown phone per try
   let flooding = true
@@ -128,10 +131,12 @@ try {
   await new Promise((r) => setTimeout(r, 1000))
   const staticMs = []
   const apiMs = []
+  const indexMs = []
   const until = Date.now() + seconds * 1000
   while (Date.now() < until) {
     staticMs.push((await request(port, { path: '/service-assets/logo.png' })).ms)
     apiMs.push((await request(port, { path: '/app/home/selectOrdersCarInfoByParameterType?parameterType=1' })).ms)
+    if (withIndex) indexMs.push((await request(port, { path: '/' })).ms)
     peakRss = Math.max(peakRss, rssMb(child.pid))
     await new Promise((r) => setTimeout(r, 10))
   }
@@ -142,6 +147,7 @@ try {
   console.log(`during ${FLOOD} parallel wrong-password logins (${seconds} s):`)
   console.log(`  static file  /service-assets/logo.png: p99 ${f(percentile(staticMs, 99))} ms, max ${f(Math.max(...staticMs))} ms (${staticMs.length} requests)`)
   console.log(`  API read     parameter list:           p99 ${f(percentile(apiMs, 99))} ms, max ${f(Math.max(...apiMs))} ms (${apiMs.length} requests)`)
+  if (withIndex) console.log(`  app index    /:                        p99 ${f(percentile(indexMs, 99))} ms, max ${f(Math.max(...indexMs))} ms (${indexMs.length} requests)`)
   console.log(`  service peak RSS: ${peakRss} MB`)
   console.log(`  flood logins answered: ${[...answers].map(([m, n]) => `${n}× "${m}"`).join(', ')}`)
 
