@@ -52,7 +52,7 @@ export const selectOrdersCarInfoByParameterType = endpoint({
 /**
  * A driver as the designation sheet lists him. `vehicleLength` is the truck type, a comma and
  * the truck length, each one an option-list `parameterName` (for example "厢式,9.6米").
- * `memberPhone` is the whole number: the sheet masks it, the confirmed driver row shows it.
+ * `memberPhone` comes masked as the sheet shows it: the first 3 digits, "****", the last 4.
  */
 export const DriverRecord = Type.Object({
   memberId: Type.Integer({ minimum: 1 }),
@@ -76,13 +76,14 @@ export type DriverRecord = Static<typeof DriverRecord>
  * A `pageNum` beyond the last page answers an empty `list` with the true `pages`: the app
  * appends a page only while `pages` is at least the page it asked for.
  *
- * Needs a session: the records carry names and phone numbers.
+ * Answers without a session as well (a shipper may look before logging in): the phone
+ * numbers are masked.
  */
 export const selectAppointDriverList = endpoint({
   path: '/app/home/selectAppointDriverList',
   method: 'POST',
   body: 'json',
-  auth: true,
+  auth: false,
   params: Type.Object({
     pageNum: Type.Integer({ minimum: 1, title: '页码' }),
     pageSize: Type.Integer({ minimum: 1, maximum: 100, title: '每页条数' }),
@@ -102,28 +103,30 @@ export const selectAppointDriverList = endpoint({
 export const NEARBY_RADIUS_KM = 50
 export const NEARBY_MAX = 30
 
+/** Grid of the positions on the map, in degrees: about 200 m, so that a marker does not lead to a driver's door. */
+export const NEARBY_GRID_DEG = 0.002
+
 /**
- * A nearby driver: only the truck's last known position (GCJ-02) and its distance, so that
- * the map tells a shipper where trucks are without telling who drives them.
+ * A nearby truck: only its last known position (GCJ-02), rounded to NEARBY_GRID_DEG, so that
+ * the map tells a shipper where trucks are without telling who drives them or exactly where
+ * they stand.
  */
 export const NearbyDriver = Type.Object({
-  memberId: Type.Integer({ minimum: 1 }),
   latitude: Type.Number({ minimum: -90, maximum: 90 }),
   longitude: Type.Number({ minimum: -180, maximum: 180 }),
-  /** great-circle distance from the asked position, in metres */
-  distance: Type.Integer({ minimum: 0 }),
 })
 export type NearbyDriver = Static<typeof NearbyDriver>
 
 /**
  * Drivers with a known position within NEARBY_RADIUS_KM of the given GCJ-02 position, nearest
- * first, at most NEARBY_MAX. An empty list when none is near.
+ * first, at most NEARBY_MAX. An empty list when none is near. Public: a shipper who has not
+ * logged in sees the trucks on the map too.
  */
 export const selectDriverListByHome = endpoint({
   path: '/app/home/selectDriverListByHome',
   method: 'GET',
   body: 'json',
-  auth: true,
+  auth: false,
   params: Type.Object({
     /** GET query: decimal texts; the service reads them as numbers and refuses anything else */
     latitude: Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.String({ pattern: '^-?\\d{1,2}(\\.\\d+)?$' })], {

@@ -72,11 +72,17 @@ const Nothing = Type.Unknown()
 /**
  * One path, two operations told apart by `type`:
  * - 1, log in: `memberPhone` + `memberPassword`; `data` is the member record with a new
- *   `token` (at least 128 random bits, a new one at each login).
+ *   `token` (at least 128 random bits, a new one at each login). After 5 wrong passwords for
+ *   one phone within 15 minutes (or many from one client address) every try is refused for a
+ *   while, the right password included, with "密码错误次数过多，请15分钟后再试" (each further
+ *   lock in a row lasts twice as long and says so); the refusal is the same whether or not the
+ *   phone is registered. When too many logins are being checked at once the reply is
+ *   "系统繁忙，请稍后再试" at once.
  * - 2, register: `memberType` (an integer), `memberPhone`, `smscode` (the code sent through
  *   `click_sendVerificationCode` to this phone) and `memberPassword`; nothing is logged in and
- *   `data` is not read. Refused, each with its own `msg`: a phone already registered, a wrong
- *   or expired SMS code, a password shorter than 6 characters.
+ *   `data` is not read. Refused, each with its own `msg`: a password shorter than 6
+ *   characters, a wrong or expired SMS code, and, only with a valid code, a phone already
+ *   registered.
  * `memberRole` is always 1 from this app.
  */
 export const login = endpoint({
@@ -137,7 +143,9 @@ const ImageCodeAnswer = {
 /**
  * The registration SMS code for `memberPhone`, after the image code checks out. The code
  * expires after 5 minutes, belongs to this phone, dies after 5 wrong tries; one phone gets at
- * most one SMS per 60 s (the `msg` says how long to wait) and a bounded number per day.
+ * most one SMS per 60 s (the `msg` says how long to wait) and a bounded number per day and
+ * purpose. A registered phone is answered like any other: only registration with a valid
+ * code says that it is taken.
  */
 export const clickSendVerificationCode = endpoint({
   path: '/wx/member/click_sendVerificationCode',
@@ -153,10 +161,16 @@ export const clickSendVerificationCode = endpoint({
  * naming the sent code, which the client hands to the verification. The same expiry, tries
  * and rate limits as the registration code.
  *
- * `sendType`: absent from the password screen (used logged out: the number must belong to a
- * member); 0 from the phone screen (the new number, which must not belong to a member yet)
- * and the safe-password screen (the session member's own number). The client sends no
- * `sendType` field at all where it has none.
+ * Codes are kept per phone and purpose (registration, password reset, bank card, phone change,
+ * safe password): a send for one purpose neither ends a pending code of another nor uses up its
+ * daily cap. A logged-in member gets at most 10 codes a day sent to numbers not their own.
+ * The password reset (logged out) answers alike for a number nobody registered, which is sent
+ * nothing.
+ *
+ * `sendType`: absent from the password screen (used logged out: only a member's number is
+ * sent a code) and the bank card's screen (logged in: any number); 0 from the phone screen
+ * (the new number, which must not belong to a member yet) and the safe-password screen (the
+ * session member's own number). The client sends no `sendType` field at all where it has none.
  */
 export const unifiedSendVerificationCode = endpoint({
   path: '/wx/member/unified_sendVerificationCode',

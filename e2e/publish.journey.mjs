@@ -134,7 +134,7 @@ export default journey('a shipper publishes a cargo source and sends it as an or
   await driver.click()
   assert((await driver.getAttribute('aria-pressed')) === 'true', 'the fitting driver is highlighted')
   await sheet(page).getByRole('button', { name: '确定' }).click()
-  await top(page).getByText('王海军,13926501003').waitFor({ timeout: 5000 })
+  await top(page).getByText('王海军,139****1003').waitFor({ timeout: 5000 })
 
   // Confirmation: price, agreement, send.
   await top(page).getByRole('button', { name: '立即发货' }).click()

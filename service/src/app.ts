@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import { mkdirSync } from 'node:fs'
+import { hostname, networkInterfaces } from 'node:os'
 import type { DB } from './db/index'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
@@ -11,6 +12,7 @@ import { blankOcr, devPayments, outboxSms, type OcrReader, type PaymentChannel, 
 import { routeAreas } from './routes/index'
 import { DEFAULT_SESSION_TTL_MS } from './session'
 import { serveClient } from './client'
+import { installSecurityHeaders, type SecurityOptions } from './security'
 
 export interface ServiceOptions {
   db: DB
@@ -32,6 +34,47 @@ export interface ServiceOptions {
   checkReplies?: boolean
   /** routes beyond the contract areas (tests, tools) */
   extraRoutes?: Array<(app: FastifyInstance) => void>
+  /**
+   * Host names this service answers to (without port). Without a public origin, an address
+   * handed out names the request's host only when it is one of these.
+   * @default localhost and the loopback addresses
+   */
+  ownHosts?: string[]
+  /** what the security headers allow beyond this origin (map tiles, a separate API origin) */
+  security?: Omit<SecurityOptions, 'publicOrigin'>
+  /** connection time limits in ms; see SERVER_TIMEOUTS */
+  timeouts?: Partial<ServerTimeouts>
+}
+
+export interface ServerTimeouts {
+  /** the whole request head must arrive within this */
+  headersMs: number
+  /** the whole request, body included (an upload on a slow phone network) */
+  requestMs: number
+  /** an idle kept-alive connection is closed after this */
+  keepAliveMs: number
+  /** a connection on which nothing moves is dropped after this */
+  idleMs: number
+  /** how often unfinished requests are looked for */
+  checkMs: number
+}
+
+/** Unfinished connections are dropped: the app's own time-out is 60 s. */
+export const SERVER_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 60_000, keepAliveMs: 5_000, idleMs: 30_000, checkMs: 1_000 }
+
+export const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]']
+
+/**
+ * The names a phone may reach this machine by: the loopback names, the listening address, the
+ * machine's name and its network addresses (a phone on the same network uses one of those).
+ */
+export function machineHostNames(listenHost: string): string[] {
+  const bracket = (a: string) => (a.includes(':') ? `[${a}]` : a)
+  const names = new Set(LOOPBACK_HOSTS)
+  if (listenHost && listenHost !== '0.0.0.0' && listenHost !== '::') names.add(bracket(listenHost))
+  names.add(hostname())
+  for (const list of Object.values(networkInterfaces())) for (const i of list ?? []) names.add(bracket(i.address.split('%')[0]!))
+  return [...names].map((n) => n.toLowerCase())
 }
 
 export const BODY_LIMIT = 1024 * 1024
@@ -46,15 +89,21 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     payments: options.payments ?? devPayments(),
     uploadsDir: options.uploadsDir,
     publicOrigin: options.publicOrigin,
+    ownHosts: new Set((options.ownHosts ?? LOOPBACK_HOSTS).map((h) => h.toLowerCase())),
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     maxUploadBytes: options.maxUploadBytes ?? 10 * 1024 * 1024,
     checkReplies: options.checkReplies ?? false,
   }
   mkdirSync(svc.uploadsDir, { recursive: true })
 
+  const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkMs },
   })
   app.decorate('svc', svc)
   installEnvelopeErrors(app)
@@ -65,6 +114,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   // preservePath keeps the sent file name whole, so a name that tries to climb folders is seen and refused.
   await app.register(fastifyMultipart, { preservePath: true, limits: { fileSize: svc.maxUploadBytes, files: 1 } })
   await app.register(fastifyCompress, { global: true, threshold: 1024 })
+  await installSecurityHeaders(app, { ...options.security, publicOrigin: options.publicOrigin })
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff')

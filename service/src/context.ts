@@ -12,6 +12,8 @@ export interface ServiceContext {
   uploadsDir: string
   /** fixed origin for addresses the service hands out; else the request's own origin */
   publicOrigin?: string
+  /** host names (lower case, without port) whose Host header may name addresses handed out */
+  ownHosts: ReadonlySet<string>
   sessionTtlMs: number
   maxUploadBytes: number
   /** tests: a reply whose data does not match the contract fails loudly */

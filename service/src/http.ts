@@ -5,6 +5,7 @@ import type { ServiceContext } from './context'
 import { readParams, compiled } from './params'
 import { PARAMS_REFUSED } from '../../contract/limits'
 import { sessionMember } from './session'
+import { tooLargeMessage } from './uploads'
 
 /*
  * Failure codes. None is a multiple of 100: the client's upload path counts 0, 100, 200… as
@@ -19,6 +20,7 @@ export const Codes = {
   tooLarge: 413,
   badMediaType: 415,
   badUpload: 422,
+  tooMany: 429,
   busy: 503,
 } as const
 
@@ -84,9 +86,20 @@ export function requestToken(req: FastifyRequest): string {
   return typeof h === 'string' ? h.trim() : ''
 }
 
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i
+
+/**
+ * The origin that addresses handed out by this request start with. The `Host` header is the
+ * sender's to choose, so it names the origin only when it is one of the service's own names;
+ * otherwise the first own name and the port the request came in on stand for it.
+ */
 export function requestOrigin(svc: ServiceContext, req: FastifyRequest): string {
   if (svc.publicOrigin) return svc.publicOrigin.replace(/\/+$/, '')
-  return `${req.protocol}://${req.host}`
+  const m = HOST_HEADER.exec(req.host ?? '')
+  if (m && svc.ownHosts.has(m[1]!.toLowerCase())) return `${req.protocol}://${req.host.toLowerCase()}`
+  const [first] = svc.ownHosts
+  const port = req.socket?.localPort
+  return `${req.protocol}://${first ?? '127.0.0.1'}${port ? `:${port}` : ''}`
 }
 
 function contentKind(req: FastifyRequest): 'json' | 'form' | 'multipart' | 'other' {
@@ -125,6 +138,8 @@ export function defineRoute<E extends Endpoint>(
     url: e.path,
     handler: async (req, reply) => {
       const member = await sessionMember(svc.db, requestToken(req), svc.clock.now())
+      // Replies for a member, and those of posts (logins carry a token), stay out of every cache.
+      if (e.auth || e.method === 'POST' || member !== undefined) reply.header('cache-control', 'no-store')
       if (e.auth && member === undefined) return fail(Codes.notLoggedIn, NOT_LOGGED_IN)
 
       let raw: unknown = {}
@@ -199,7 +214,7 @@ export function envelopeOfError(err: Error & { code?: string; statusCode?: numbe
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return fail(Codes.badMediaType, '请求格式错误：不支持的内容类型')
     case 'FST_REQ_FILE_TOO_LARGE':
-      return fail(Codes.tooLarge, `图片太大，不能超过 ${Math.round((svc?.maxUploadBytes ?? 0) / 1048576)} MB`)
+      return fail(Codes.tooLarge, tooLargeMessage(svc?.maxUploadBytes ?? 0))
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { buildService } from './app'
+import { buildService, machineHostNames } from './app'
 import { ensureClientBuilt } from './client'
 import { systemClock } from './clock'
 import { readConfig } from './config'
@@ -29,6 +29,9 @@ const app = await buildService({
   sessionTtlMs: config.sessionTtlMs,
   maxUploadBytes: config.maxUploadBytes,
   clientDir: existsSync(join(distDir, 'index.html')) ? distDir : undefined,
+  ownHosts: machineHostNames(config.host),
+  // The client's build settings, read here too so that the headers allow what it loads.
+  security: { mapTiles: process.env.VITE_MAP_TILES, apiBase: process.env.VITE_API_BASE },
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 })
 

@@ -2,6 +2,7 @@ import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
 import { tooLongText } from '../../contract/limits'
+import { FIELD_LABELS } from './fieldLabels'
 
 /*
  * Reading parameters: queries and form bodies carry only texts, and the client sends
@@ -84,7 +85,8 @@ function fieldLabel(root: Schema, path: string): { name: string; schema: Schema 
   const parts = path.split('/').filter(Boolean)
   let s: Schema | undefined = root
   for (const p of parts) s = s?.properties?.[p] ?? (s?.items as Schema | undefined)
-  const name = s?.title ?? parts[parts.length - 1] ?? '参数'
+  const key = parts[parts.length - 1]
+  const name = s?.title ?? (key !== undefined && Object.hasOwn(FIELD_LABELS, key) ? FIELD_LABELS[key] : undefined) ?? '参数'
   return { name, schema: s }
 }
 
@@ -94,6 +96,7 @@ export function describeError(root: TSchema, e: ValueError): string {
     return `缺少${fieldLabel(root as Schema, e.path).name}`
   }
   if (e.path === '' && e.type === ValueErrorType.Object) return '请求内容必须是一组参数'
+  if (e.type === ValueErrorType.ObjectAdditionalProperties) return '包含不支持的参数'
   const { name, schema } = fieldLabel(root as Schema, e.path)
   if (schema?.errorMessage) return schema.errorMessage
   if (schema?.maxChars !== undefined && e.type === ValueErrorType.StringPattern) return tooLongText(name, schema.maxChars)

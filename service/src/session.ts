@@ -2,27 +2,43 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from './db/index'
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600 * 1000
+/** live sessions one member may hold; a new login beyond them ends the oldest */
+export const MAX_SESSIONS_PER_MEMBER = 20
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
-/** Starts a session for the member and returns the raw token; only its hash is kept. */
+/**
+ * Starts a session for the member and returns the raw token; only its hash is kept. Expired
+ * sessions of everyone are swept here, and the member's oldest ones beyond the limit end.
+ */
 export async function createSession(
   db: DB,
   memberId: number,
   opts: { now: number; ttlMs?: number },
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      member_id: memberId,
-      created_at: opts.now,
-      expires_at: opts.now + (opts.ttlMs ?? DEFAULT_SESSION_TTL_MS),
-    })
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('expires_at', '<=', opts.now).execute()
+    await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: hashToken(token),
+        member_id: memberId,
+        created_at: opts.now,
+        expires_at: opts.now + (opts.ttlMs ?? DEFAULT_SESSION_TTL_MS),
+      })
+      .execute()
+    const kept = trx
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('member_id', '=', memberId)
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash', 'desc')
+      .limit(MAX_SESSIONS_PER_MEMBER)
+    await trx.deleteFrom('sessions').where('member_id', '=', memberId).where('token_hash', 'not in', kept).execute()
+  })
   return token
 }
 

@@ -30,6 +30,14 @@ export function contentTypeOfStored(name: string): string | undefined {
 
 export const UPLOADS_PREFIX = '/uploads/'
 
+/** pictures one member may upload in 24 hours */
+export const UPLOADS_PER_DAY = 300
+
+/** The refusal of a picture over the limit, with the limit in MB as configured. */
+export function tooLargeMessage(maxBytes: number): string {
+  return `图片不能超过${Math.round((maxBytes / 1048576) * 100) / 100}MB`
+}
+
 /**
  * The local file behind an address this service handed out (for OCR and the like), or
  * undefined for any address that is not one of our stored pictures.

@@ -123,7 +123,8 @@ describe('registration and login', () => {
   const off = (code: string) => String((Number(code) + 1) % 1e6).padStart(6, '0')
 
   it.each([
-    ['a phone already registered', '13900000001', 'secret12', async () => '123456', '该手机号已注册，请直接登录'],
+    // Said only to whoever holds a valid code for the number.
+    ['a phone already registered', '13900000001', 'secret12', () => freshCode('13900000001'), '该手机号已注册，请直接登录'],
     ['a password shorter than 6', '13900000002', '12345', () => freshCode('13900000002'), '密码长度不能少于6位'],
     ['a wrong SMS code', '13900000003', 'secret12', async () => off(await freshCode('13900000003')), '短信验证码错误，还可以再试4次'],
     ['an expired SMS code', '13900000004', 'secret12', async () => {
@@ -140,10 +141,12 @@ describe('registration and login', () => {
     expect(await count()).toBe(before)
   })
 
-  it('sends no registration code to a registered phone', async () => {
+  it('sends a registration code to a registered phone like to any other, so the send tells nothing', async () => {
     t.clock.advance(61_000)
+    const before = (await lastSms(t.db, '13900000001', 50)).length
     const send = await post('/wx/member/click_sendVerificationCode', { ...(await imageCode()), memberPhone: '13900000001' })
-    expect(send.body).toMatchObject({ code: 409, msg: '该手机号已注册，请直接登录' })
+    expect(send.body).toMatchObject({ code: 0, msg: '验证码发送成功' })
+    expect((await lastSms(t.db, '13900000001', 50)).length).toBe(before + 1)
   })
 })
 
@@ -215,7 +218,7 @@ describe('protected changes need a verified code', () => {
     expect((await reset('newpass1')).body).toMatchObject({ code: 403 })
 
     // A verification for another phone authorises nothing here.
-    await verifyUnified('13900000021', {}, await t.login(3))
+    await verifyUnified('13900000021', {}, await t.login(5))
     expect((await reset('newpass1')).body.code).toBe(403)
 
     const token = (await login(phone, 'secret12')).body.data.token
@@ -278,7 +281,7 @@ describe('member record updates', () => {
   it('updates only the certification fields sent, names a foreign field, keeps status on an avatar change', async () => {
     const cert = (fields: object) => post('/wx/member/update_memberCertification', { memberId: DEMO_MEMBER_ID, ...fields }, token)
     const refused = await cert({ memberWechatUrl: 'http://x/a.png', personalCertificationStatus: 3, memberBalance: 9 })
-    expect(refused.body).toMatchObject({ code: 422, msg: '不能通过认证资料修改这些字段：personalCertificationStatus、memberBalance' })
+    expect(refused.body).toMatchObject({ code: 422, msg: '不能通过认证资料修改这些字段：个人认证状态、余额' })
     expect((await cert({ idNumberFrontPic: 'javascript:alert(1)' })).body.code).toBe(422)
 
     expect((await cert({ memberWechatUrl: 'http://localhost/uploads/a.png' })).body.code).toBe(0)

@@ -5,6 +5,7 @@ import { DEMO_DRIVERS, DEMO_POSITION } from '../src/db/seeds/publish'
 import { distanceMetres } from '../src/publish/drivers'
 import { OPTION_LISTS } from '../src/publish/options'
 import { BalanceKind } from '../src/domain/balance'
+import { SAME_ORDER_MS } from '../src/publish/saveOrder'
 import { buildTestService, type TestService } from './helper'
 
 let t: TestService
@@ -68,12 +69,13 @@ describe('/app/home/selectAppointDriverList', () => {
     await t.db.insertInto('drivers').values({ member_id: id, license_plate: '粤B·00000', vehicle_length: '高栏', latitude: 22.63, longitude: 114.01 }).execute()
   })
 
-  it('lists every driver with a known truck, by member id, with name and whole phone', async () => {
+  it('lists every driver with a known truck, by member id, with name and masked phone', async () => {
     const { body } = await search('', 1, 50)
     expect(body.code).toBe(0)
     expect(body.data.total).toBe(DEMO_DRIVERS.length)
     expect(body.data.list.map((d: { licensePlate: string }) => d.licensePlate)).toEqual(DEMO_DRIVERS.map((d) => d.plate))
-    expect(body.data.list[0]).toMatchObject({ memberName: '张建国', memberPhone: '13926501001', vehicleLength: '高栏,9.6米', memberWechatUrl: '' })
+    expect(body.data.list[0]).toMatchObject({ memberName: '张建国', memberPhone: '139****1001', vehicleLength: '高栏,9.6米', memberWechatUrl: '' })
+    expect(body.data.list.every((d: { memberPhone: string }) => /^\d{3}\*{4}\d{4}$/.test(d.memberPhone))).toBe(true)
     const ids = body.data.list.map((d: { memberId: number }) => d.memberId)
     expect(ids).toEqual([...ids].sort((a, b) => a - b))
   })
@@ -99,9 +101,10 @@ describe('/app/home/selectAppointDriverList', () => {
     expect(new Set(plates).size).toBe(10)
   })
 
-  it('needs a session', async () => {
+  it('answers without a session too, with the same masked records', async () => {
     const res = await t.call({ method: 'POST', url: '/app/home/selectAppointDriverList', payload: { pageNum: 1, pageSize: 10, dirverScreen: '' } })
-    expect(res.body.code).toBe(401)
+    expect(res.body.code).toBe(0)
+    expect(res.body.data).toEqual((await search('')).body.data)
   })
 })
 
@@ -109,16 +112,21 @@ describe('/app/home/selectDriverListByHome', () => {
   const near = (lat: number | string, lng: number | string, tk: string | null = token) =>
     t.call({ method: 'GET', url: `/app/home/selectDriverListByHome?latitude=${lat}&longitude=${lng}`, token: tk ?? undefined })
 
-  it('answers the demo drivers around the demo position, nearest first, positions only', async () => {
+  it('answers the demo drivers around the demo position as positions on a 200 m grid, nothing else', async () => {
     const { body } = await near(DEMO_POSITION.latitude, DEMO_POSITION.longitude)
     expect(body.code).toBe(0)
     expect(body.data).toHaveLength(DEMO_DRIVERS.length)
-    const distances = body.data.map((d: { distance: number }) => d.distance)
-    expect(distances).toEqual([...distances].sort((a, b) => a - b))
-    expect(Math.max(...distances)).toBeLessThan(5000)
-    expect(Object.keys(body.data[0]).sort()).toEqual(['distance', 'latitude', 'longitude', 'memberId'])
-    const first = body.data[0]
-    expect(Math.abs(first.distance - distanceMetres(DEMO_POSITION.latitude, DEMO_POSITION.longitude, first.latitude, first.longitude))).toBeLessThan(1)
+    for (const d of body.data) {
+      expect(Object.keys(d).sort()).toEqual(['latitude', 'longitude'])
+      for (const v of [d.latitude, d.longitude]) expect(Math.abs(v / 0.002 - Math.round(v / 0.002))).toBeLessThan(1e-6)
+    }
+    // Each marker stands within the grid's reach of a real truck, and none exactly on one.
+    const trucks = await t.db.selectFrom('drivers').select(['latitude', 'longitude']).execute()
+    for (const d of body.data) {
+      const nearest = Math.min(...trucks.map((r) => distanceMetres(d.latitude, d.longitude, r.latitude, r.longitude)))
+      expect(nearest).toBeLessThan(160)
+    }
+    expect(body.data.some((d: { latitude: number; longitude: number }) => trucks.some((r) => r.latitude === d.latitude && r.longitude === d.longitude))).toBe(false)
   })
 
   it('leaves out trucks beyond the radius and answers at most the bounded count', async () => {
@@ -136,13 +144,15 @@ describe('/app/home/selectDriverListByHome', () => {
     }
     const { body } = await near(base.latitude, base.longitude)
     expect(body.data).toHaveLength(NEARBY_MAX)
-    expect(body.data.every((d: { distance: number }) => d.distance <= NEARBY_RADIUS_KM * 1000)).toBe(true)
-    expect(body.data[0].distance).toBe(0)
+    const grid = 200
+    expect(body.data.every((d: { latitude: number; longitude: number }) => distanceMetres(base.latitude, base.longitude, d.latitude, d.longitude) <= NEARBY_RADIUS_KM * 1000 + grid)).toBe(true)
+    // nearest first: the truck standing on the position comes first
+    expect(distanceMetres(base.latitude, base.longitude, body.data[0].latitude, body.data[0].longitude)).toBeLessThan(grid)
     expect((await near(0, 0)).body.data).toEqual([])
   })
 
   it.each([
-    ['no session', DEMO_POSITION.latitude, DEMO_POSITION.longitude, undefined, 401],
+    ['nothing: without a session it answers too', DEMO_POSITION.latitude, DEMO_POSITION.longitude, undefined, 0],
     ['a latitude out of range', 91, 114, 'own', 422],
     ['a longitude that is no number', 22.6, 'east', 'own', 422],
   ])('refuses %s', async (_name, lat, lng, tk, code) => {
@@ -328,13 +338,46 @@ describe('/app/orders/memberSaveOrders', () => {
 
   it('ten concurrent online orders against a balance covering three create exactly three', async () => {
     await setShipper({ balance_fen: 3 * 4200 + 4199 })
-    const replies = await Promise.all(Array.from({ length: 10 }, () => send(draft())))
+    // ten different orders: the same draft twice would be one order
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => send(draft({ ordersReamrk: `第${i}单` }))))
     const codes = replies.map((r) => r.body.code)
     expect(codes.filter((c) => c === 0)).toHaveLength(3)
     expect(codes.filter((c) => c === 1002)).toHaveLength(7)
     expect(await books()).toEqual({ balance: 4199, orders: 3, records: 3, notices: 3 })
     const numbers = replies.filter((r) => r.body.code === 0).map((r) => r.body.data.ordresNum)
     expect(new Set(numbers).size).toBe(3)
+  })
+
+  it('answers 50 identical orders sent at once as the first one, charged once', async () => {
+    const replies = await Promise.all(Array.from({ length: 50 }, () => send(draft())))
+    expect(replies.every((r) => r.body.code === 0)).toBe(true)
+    expect(new Set(replies.map((r) => r.body.data.ordersId)).size).toBe(1)
+    expect(replies.map((r) => r.body.data.amount)).toEqual(Array(50).fill(42))
+    expect(await books()).toEqual({ balance: 100_000 - 4200, orders: 1, records: 1, notices: 1 })
+  })
+
+  it.each([
+    ['the same draft 9 s later', 9_000, {}, 1],
+    ['the same draft 10 s later', 10_000, {}, 2],
+    ['another remark at once', 0, { ordersReamrk: '第二车' }, 2],
+    ['another price at once', 0, { unitPrice: '4', amount: 48 }, 2],
+    ['offline instead of online at once', 0, { payType: 2 }, 2],
+  ])('after one order, %s makes %i order(s) in all', async (_name, later, over, orders) => {
+    const first = await send(draft())
+    t.clock.advance(later)
+    const second = await send(draft(over))
+    expect(second.body.code).toBe(0)
+    expect(second.body.data.ordersId === first.body.data.ordersId).toBe(orders === 1)
+    expect((await books()).orders).toBe(orders)
+    t.clock.advance(SAME_ORDER_MS)
+  })
+
+  it('a refused order leaves nothing behind: the same draft goes through once it can', async () => {
+    await setShipper({ balance_fen: 100 })
+    expect((await send(draft())).body.code).toBe(1002)
+    await setShipper({ balance_fen: 100_000 })
+    expect((await send(draft())).body.code).toBe(0)
+    expect((await books()).orders).toBe(1)
   })
 
   it.each([

@@ -50,7 +50,7 @@ describe('/upload/img', () => {
   it.each([
     ['a ".png" that is really text', () => upload(Buffer.from('hello, I am not a picture'), { filename: 'x.png' }), 422, '只能上传 jpg 或 png 图片'],
     ['an SVG declared as png', () => upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), {}), 422, '只能上传 jpg 或 png 图片'],
-    ['one over the limit', () => upload(Buffer.concat([LOGO, Buffer.alloc(64 * 1024)])), 413, '图片太大'],
+    ['one over the limit', () => upload(Buffer.concat([LOGO, Buffer.alloc(64 * 1024)])), 413, '图片不能超过0.06MB'],
     ['one without a session', () => upload(LOGO, {}, null), 401, '请先登录'],
     ['one with an unknown token', () => upload(LOGO, {}, 'forged'), 401, '请先登录'],
     ['a file name with "../"', () => upload(LOGO, { filename: '../../evil.png' }), 422, '文件名无效'],
@@ -65,6 +65,61 @@ describe('/upload/img', () => {
     // The client counts multiples of 100 as a stored picture.
     expect(body.code % 100).not.toBe(0)
     expect(readdirSync(t.uploadsDir)).toEqual([])
+  })
+})
+
+describe('upload limits', () => {
+  const MB = 1024 * 1024
+  beforeEach(async () => {
+    await t.close()
+    t = await buildTestService({ maxUploadBytes: MB })
+    token = await t.login(5)
+  })
+  const png = (size: number) => Buffer.concat([LOGO, Buffer.alloc(size - LOGO.length, 1)])
+  const raw = (body: string | Buffer, contentType: string) =>
+    t.call({ method: 'POST', url: '/upload/img', payload: body, headers: { 'content-type': contentType }, token })
+
+  it.each([1, 100, 64 * 1024 - 1, 64 * 1024, MB, 5 * MB])(
+    'refuses a picture %i bytes over the limit with the limit in MB and stores nothing',
+    async (over) => {
+      const { body } = await upload(png(MB + over))
+      expect(body).toMatchObject({ code: 413, msg: '图片不能超过1MB' })
+      expect(readdirSync(t.uploadsDir)).toEqual([])
+      expect(await t.db.selectFrom('uploads').selectAll().execute()).toEqual([])
+    },
+  )
+
+  it('stores a picture of exactly the limit', async () => {
+    expect((await upload(png(MB))).body.code).toBe(0)
+  })
+
+  const B = 'XyZboundary'
+  const part = (name: string, filename: string, content: Buffer) =>
+    Buffer.concat([Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`), content, Buffer.from('\r\n')])
+  it.each([
+    ['no boundary', () => raw(part('file', 'a.png', LOGO), 'multipart/form-data'), '请选择要上传的图片|上传内容格式错误'],
+    ['a body cut before its closing boundary', () => raw(part('file', 'a.png', LOGO), `multipart/form-data; boundary=${B}`), '上传内容格式错误'],
+    ['garbage headers', () => raw(`--${B}\r\nthis is not a header\r\n\r\nxx\r\n--${B}--\r\n`, `multipart/form-data; boundary=${B}`), '请选择要上传的图片|上传内容格式错误'],
+    ['two file parts', () => raw(Buffer.concat([part('file', 'a.png', LOGO), part('file', 'b.png', LOGO), Buffer.from(`--${B}--\r\n`)]), `multipart/form-data; boundary=${B}`), '一次只能上传一张图片'],
+  ])('refuses %s with an envelope and stores nothing', async (_name, send, msg) => {
+    const { status, body } = await send()
+    expect(status).toBe(200)
+    expect(body.code).toBe(422)
+    expect(body.msg).toMatch(new RegExp(msg))
+    expect(readdirSync(t.uploadsDir)).toEqual([])
+  })
+
+  it('takes at most 300 pictures from one member in 24 hours', async () => {
+    const now = t.clock.now()
+    await t.db
+      .insertInto('uploads')
+      .values(Array.from({ length: 299 }, (_, i) => ({ name: `${String(i).padStart(32, '0')}.png`, member_id: 5, content_type: 'image/png', size: 1, created_at: now - i * 1000 })))
+      .execute()
+    expect((await upload(LOGO)).body.code).toBe(0)
+    expect((await upload(LOGO)).body).toMatchObject({ code: 429, msg: '今日上传图片已达上限（300张），请明天再试' })
+    expect((await upload(LOGO, {}, await t.login(6))).body.code).toBe(0)
+    t.clock.advance(24 * 3600_000)
+    expect((await upload(LOGO)).body.code).toBe(0)
   })
 })
 

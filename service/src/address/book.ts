@@ -4,6 +4,7 @@ import type { DB } from '../db/index'
 import type { Database } from '../db/schema'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { ApiError, Codes } from '../http'
+import { pageOffset } from '../paging'
 
 type Db = Kysely<Database> | Transaction<Database>
 type Row = Selectable<Database['addresses']>
@@ -43,13 +44,9 @@ export async function listBook(
 ): Promise<{ rows: Row[]; total: number }> {
   const book = db.selectFrom('addresses').where('member_id', '=', memberId).where('address_type', '=', addressType)
   const { total } = await book.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await book
-    .selectAll()
-    .orderBy('default_status', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((pageNum - 1) * pageSize)
-    .execute()
+  const offset = pageOffset(pageNum, pageSize, Number(total))
+  if (offset === undefined) return { rows: [], total: Number(total) }
+  const rows = await book.selectAll().orderBy('default_status', 'desc').orderBy('id', 'desc').limit(pageSize).offset(offset).execute()
   return { rows, total: Number(total) }
 }
 

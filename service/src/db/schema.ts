@@ -2,6 +2,7 @@ import type { ColumnType, Generated } from 'kysely'
 import type { AccountTables } from '../member/tables'
 import type { WalletTables } from '../wallet/tables'
 import type { ContentTables } from '../content/tables'
+import type { LimitTables } from '../limits/tables'
 
 /*
  * The database's tables as Kysely sees them. Each area declares its tables in an interface of
@@ -165,4 +166,4 @@ export interface FrameTables {
 }
 
  
-export interface Database extends FrameTables, CoreTables, AccountTables, WalletTables, ContentTables {}
+export interface Database extends FrameTables, CoreTables, AccountTables, WalletTables, ContentTables, LimitTables {}

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema'
 import { ApiError } from '../http'
 import { readProfile, type ProfileField } from './record'
 import { AccountCodes, CertificationStatus } from './rules'
+import { fieldName } from '../fieldLabels'
 
 const ALLOWED = new Set<string>(['memberId', ...CERTIFICATION_FIELDS])
 
@@ -23,15 +24,15 @@ const MAX_TEXT = 1000
  */
 export function certificationChanges(body: Record<string, unknown>): Partial<Record<ProfileField, string>> {
   const foreign = Object.keys(body).filter((k) => !ALLOWED.has(k))
-  if (foreign.length) throw new ApiError(AccountCodes.badParams, `不能通过认证资料修改这些字段：${foreign.join('、')}`)
+  if (foreign.length) throw new ApiError(AccountCodes.badParams, `不能通过认证资料修改这些字段：${[...new Set(foreign.map(fieldName))].join('、')}`)
   const changes: Partial<Record<ProfileField, string>> = {}
   for (const f of CERTIFICATION_FIELDS) {
     if (!(f in body) || body[f] === undefined) continue
     const v = body[f] === null ? '' : body[f]
-    if (typeof v !== 'string') throw new ApiError(AccountCodes.badParams, `参数错误：${f}必须是文本`)
-    if (v.length > MAX_TEXT) throw new ApiError(AccountCodes.badParams, `参数错误：${f}太长`)
+    if (typeof v !== 'string') throw new ApiError(AccountCodes.badParams, `参数错误：${fieldName(f)}必须是文本`)
+    if (v.length > MAX_TEXT) throw new ApiError(AccountCodes.badParams, `参数错误：${fieldName(f)}太长`)
     if (PICTURES.has(f) && v !== '' && !/^https?:\/\/[^\s"'<>]+$/i.test(v)) {
-      throw new ApiError(AccountCodes.badParams, `参数错误：${f}必须是上传图片后得到的地址`)
+      throw new ApiError(AccountCodes.badParams, `参数错误：${fieldName(f)}必须是上传图片后得到的地址`)
     }
     changes[f] = v
   }

@@ -49,7 +49,24 @@ export async function imageCodeAnswer(db: Db, codeId: string, now: number): Prom
 
 // ---------------------------------------------------------------- SMS codes
 
-export type SmsPurpose = 'register' | 'unified'
+/**
+ * What a code is for. Each purpose keeps its own pending code and its own daily cap, so that
+ * asking a code for one change neither ends nor uses up the codes of another.
+ * - `register`: registration (click_sendVerificationCode)
+ * - `reset`: the password reset, asked logged out without `sendType`
+ * - `bank`: the bank card's phone, asked logged in without `sendType`
+ * - `phone`: the new number of a phone change (`sendType` 0, not the member's own number)
+ * - `safe`: the safe password (`sendType` 0, the member's own number)
+ */
+export type SmsPurpose = 'register' | 'reset' | 'bank' | 'phone' | 'safe'
+/** the purposes verified through the unified verification (all but registration) */
+export const UNIFIED_PURPOSES: readonly SmsPurpose[] = ['reset', 'bank', 'phone', 'safe']
+/** the codes asked without a `sendType`: the password screen and the bank card's screen */
+export const NO_SEND_TYPE_PURPOSES: readonly SmsPurpose[] = ['reset', 'bank']
+
+export const SMS_DAILY_CAP: Record<SmsPurpose, number> = { register: SMS_PER_DAY, reset: SMS_PER_DAY, bank: SMS_PER_DAY, phone: SMS_PER_DAY, safe: SMS_PER_DAY }
+/** codes a logged-in member may have sent in a day to numbers that are not the member's own */
+export const SMS_FOREIGN_PER_DAY = 10
 
 function codeHash(id: string, code: string): string {
   return createHash('sha256').update(`${id}:${code}`, 'utf8').digest('hex')
@@ -62,31 +79,64 @@ function sameText(a: string, b: string): boolean {
 }
 
 /**
- * Sends a 6-digit code to a phone after the rate limits: one message per phone per minute and
- * a bounded number per day. A new code replaces the phone's earlier open codes of the same
+ * Sends a 6-digit code to a phone after the rate limits: one message per phone per minute, a
+ * daily cap per phone and purpose, and for a logged-in member a daily cap of codes to numbers
+ * other than the member's own. A new code replaces the phone's earlier open codes of the same
  * purpose. Answers the code's id.
+ *
+ * `deliver: false` records the code and counts it like any other but sends no message: the
+ * answer to a number that must not learn, nor reveal, whether it is registered.
  */
 export async function sendSmsCode(
   svc: ServiceContext,
-  { phone, purpose, memberId }: { phone: string; purpose: SmsPurpose; memberId?: number },
+  {
+    phone,
+    purpose: asked,
+    memberId,
+    deliver = true,
+  }: { phone: string; purpose: SmsPurpose | 'unified'; memberId?: number; deliver?: boolean },
 ): Promise<string> {
+  // 'unified' is what callers said before codes had purposes: a code asked without a sendType.
+  const purpose: SmsPurpose = asked === 'unified' ? (memberId === undefined ? 'reset' : 'bank') : asked
   const now = svc.clock.now()
   const db = svc.db
   await db.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute()
 
-  const recent = await db
+  const last = await db
     .selectFrom('sms_codes')
-    .select(['created_at'])
+    .select('created_at')
     .where('phone', '=', phone)
     .where('created_at', '>', now - DAY_MS)
     .orderBy('created_at', 'desc')
-    .execute()
-  const last = recent[0]
+    .executeTakeFirst()
   if (last && now - last.created_at < SMS_RESEND_GAP_MS) {
     const wait = Math.ceil((SMS_RESEND_GAP_MS - (now - last.created_at)) / 1000)
     throw new ApiError(AccountCodes.tooMany, `验证码发送太频繁，请${wait}秒后再试`)
   }
-  if (recent.length >= SMS_PER_DAY) throw new ApiError(AccountCodes.tooMany, `该手机号今日验证码次数已达上限（${SMS_PER_DAY}次），请明天再试`)
+  const { n: sameKind } = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('created_at', '>', now - DAY_MS)
+    .executeTakeFirstOrThrow()
+  const cap = SMS_DAILY_CAP[purpose]
+  if (Number(sameKind) >= cap) throw new ApiError(AccountCodes.tooMany, `该手机号今日验证码次数已达上限（${cap}次），请明天再试`)
+  if (memberId !== undefined) {
+    const own = await db.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirst()
+    if (own?.phone !== phone) {
+      const { n: foreign } = await db
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('created_at', '>', now - DAY_MS)
+        .where('phone', '!=', own?.phone ?? '')
+        .executeTakeFirstOrThrow()
+      if (Number(foreign) >= SMS_FOREIGN_PER_DAY) {
+        throw new ApiError(AccountCodes.tooMany, `今日向其他手机号发送验证码已达上限（${SMS_FOREIGN_PER_DAY}次），请明天再试`)
+      }
+    }
+  }
 
   const id = randomUUID()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -114,7 +164,7 @@ export async function sendSmsCode(
       })
       .execute()
   })
-  await svc.sms.send({ phone, code, text: `【Halvora】您的验证码是${code}，5分钟内有效，请勿告诉他人。` })
+  if (deliver) await svc.sms.send({ phone, code, text: `【Halvora】您的验证码是${code}，5分钟内有效，请勿告诉他人。` })
   return id
 }
 
@@ -172,10 +222,37 @@ export async function verifyUnifiedCode(db: Db, uuid: string, typed: string, now
     .selectFrom('sms_codes')
     .select(CODE_COLUMNS)
     .where('id', '=', uuid)
-    .where('purpose', '=', 'unified')
+    .where('purpose', 'in', UNIFIED_PURPOSES)
     .executeTakeFirst()
   await matchCode(db, row, typed, now)
   if (row!.verified_at === null) await db.updateTable('sms_codes').set({ verified_at: now }).where('id', '=', uuid).execute()
+}
+
+function verifiedCodeQuery(db: Db, { phone, memberId, now, purposes }: VerifiedCodeFilter) {
+  let q = db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('purpose', 'in', purposes ?? NO_SEND_TYPE_PURPOSES)
+    .where('closed_at', 'is', null)
+    .where('verified_at', '>=', now - VERIFIED_WINDOW_MS)
+  if (memberId !== undefined) q = q.where('member_id', '=', memberId)
+  return q.orderBy('verified_at', 'desc')
+}
+
+export interface VerifiedCodeFilter {
+  phone: string
+  memberId?: number
+  now: number
+  /** the purposes the change accepts; by default those asked without a `sendType` (password reset, bank card) */
+  purposes?: readonly SmsPurpose[]
+}
+
+const NOT_VERIFIED = '请先获取并验证该手机号的短信验证码'
+
+/** Refuses at once when no code would authorise the change; lets a caller skip costly work (a password hash) for nothing. */
+export async function requireVerifiedCode(db: Db, filter: VerifiedCodeFilter): Promise<void> {
+  if (!(await verifiedCodeQuery(db, filter).executeTakeFirst())) throw new ApiError(AccountCodes.notVerified, NOT_VERIFIED)
 }
 
 /**
@@ -184,20 +261,7 @@ export async function verifyUnifiedCode(db: Db, uuid: string, typed: string, now
  * binds the code to the session member it was asked for (changes made while logged in).
  * Call inside the transaction of the change.
  */
-export async function consumeVerifiedCode(
-  trx: Db,
-  { phone, memberId, now }: { phone: string; memberId?: number; now: number },
-): Promise<void> {
-  let q = trx
-    .selectFrom('sms_codes')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('purpose', '=', 'unified')
-    .where('closed_at', 'is', null)
-    .where('verified_at', '>=', now - VERIFIED_WINDOW_MS)
-  if (memberId !== undefined) q = q.where('member_id', '=', memberId)
-  const row = await q.orderBy('verified_at', 'desc').executeTakeFirst()
-  if (!row || !(await closeCode(trx, row.id, now))) {
-    throw new ApiError(AccountCodes.notVerified, '请先获取并验证该手机号的短信验证码')
-  }
+export async function consumeVerifiedCode(trx: Db, filter: VerifiedCodeFilter): Promise<void> {
+  const row = await verifiedCodeQuery(trx, filter).executeTakeFirst()
+  if (!row || !(await closeCode(trx, row.id, filter.now))) throw new ApiError(AccountCodes.notVerified, NOT_VERIFIED)
 }

@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { ApiError, Codes } from '../http'
+import { workQueue } from '../limits/queue'
 
 /*
  * Password storage. scrypt at N=2^17, r=8, p=1 needs 128 MiB per hash, above node's 32 MiB
@@ -9,10 +11,22 @@ export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32, saltLength: 16, m
 
 const PREFIX = 'scrypt'
 
+export const BUSY = '系统繁忙，请稍后再试'
+
+/*
+ * Every hash runs in libuv's thread pool (4 threads by default), which also reads files. Two
+ * at a time leave the other threads to static files and uploads, and bound the memory to two
+ * hashes; a short queue absorbs a burst, and beyond it a login is refused at once.
+ */
+export const HASHING = workQueue({ concurrency: 2, waiting: 6, onFull: () => new ApiError(Codes.busy, BUSY) })
+
 function derive(password: string, salt: Buffer, keyLength: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, opts, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  return HASHING.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, keyLength, opts, (err, key) => (err ? reject(err) : resolve(key)))
+      }),
+  )
 }
 
 /** "scrypt$N=131072,r=8,p=1$<salt base64>$<key base64>" */
@@ -54,7 +68,10 @@ let decoy: Promise<string> | undefined
  * as long as one with a wrong password and the two cannot be told apart.
  */
 export async function spendVerifyTime(password: string): Promise<void> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'))
+  decoy ??= hashPassword(randomBytes(16).toString('hex')).catch((err: unknown) => {
+    decoy = undefined
+    throw err
+  })
   await verifyPassword(password, await decoy)
 }
 

@@ -6,6 +6,7 @@ import { BalanceKind, moveBalance } from '../domain/balance'
 import { addNotice } from '../domain/notices'
 import { fenText } from '../money'
 import { OrderStatus, orderRows, statusText, type OrderRow } from './record'
+import { pageOffset } from '../paging'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -47,12 +48,9 @@ export async function listOrders(db: DB, f: ListFilter): Promise<{ rows: OrderRo
     .clearSelect()
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .executeTakeFirstOrThrow()
-  const rows = await q
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(f.pageSize)
-    .offset((f.pageNum - 1) * f.pageSize)
-    .execute()
+  const offset = pageOffset(f.pageNum, f.pageSize, Number(total))
+  if (offset === undefined) return { rows: [], total: Number(total) }
+  const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(f.pageSize).offset(offset).execute()
   return { rows, total: Number(total) }
 }
 

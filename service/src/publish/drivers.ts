@@ -1,9 +1,10 @@
 import type { Static } from '@sinclair/typebox'
 import { sql } from 'kysely'
-import type { DriverRecord, NearbyDriver } from '../../../contract/home'
+import { NEARBY_GRID_DEG, type DriverRecord, type NearbyDriver } from '../../../contract/home'
 import type { DB } from '../db/index'
 import type { Database } from '../db/schema'
 import type { Kysely, Transaction } from 'kysely'
+import { pageOffset } from '../paging'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -30,13 +31,23 @@ function drivers(db: Db) {
 
 type Row = { id: number; phone: string; profile: string; license_plate: string; vehicle_length: string }
 
+/** The first 3 and the last 4 digits, as the app masks a number; a short text is hidden whole. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 8 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
+/** A coordinate snapped to the map grid, written without float noise. */
+export function toGrid(value: number): number {
+  return Number((Math.round(value / NEARBY_GRID_DEG) * NEARBY_GRID_DEG).toFixed(6))
+}
+
 /** Avatars the service serves itself are stored as paths, so they follow the address it is reached at. */
 function driverRecord(r: Row, origin: string): Static<typeof DriverRecord> {
   const avatar = profileText(r.profile, 'memberWechatUrl')
   return {
     memberId: r.id,
     memberName: profileText(r.profile, 'memberName'),
-    memberPhone: r.phone,
+    memberPhone: maskPhone(r.phone),
     memberWechatUrl: avatar.startsWith('/') ? origin + avatar : avatar,
     licensePlate: r.license_plate,
     vehicleLength: r.vehicle_length,
@@ -62,11 +73,13 @@ export async function searchDrivers(
     )
   }
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const offset = pageOffset(q.pageNum, q.pageSize, Number(total))
+  if (offset === undefined) return { list: [], total: Number(total) }
   const rows = await base
     .select(['m.id', 'm.phone', 'm.profile', 'd.license_plate', 'd.vehicle_length'])
     .orderBy('m.id')
     .limit(q.pageSize)
-    .offset((q.pageNum - 1) * q.pageSize)
+    .offset(offset)
     .execute()
   return { list: rows.map((r) => driverRecord(r, q.origin)), total: Number(total) }
 }
@@ -105,8 +118,9 @@ export async function nearbyDrivers(
     .where('d.latitude', '<=', at.latitude + band)
     .execute()
   return rows
-    .map((r) => ({ memberId: r.id, latitude: r.latitude, longitude: r.longitude, distance: Math.round(distanceMetres(at.latitude, at.longitude, r.latitude, r.longitude)) }))
+    .map((r) => ({ id: r.id, latitude: r.latitude, longitude: r.longitude, distance: distanceMetres(at.latitude, at.longitude, r.latitude, r.longitude) }))
     .filter((d) => d.distance <= radiusKm * 1000)
-    .sort((a, b) => a.distance - b.distance || a.memberId - b.memberId)
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
     .slice(0, max)
+    .map((d) => ({ latitude: toGrid(d.latitude), longitude: toGrid(d.longitude) }))
 }

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import type { Static } from '@sinclair/typebox'
 import { AMOUNT_REFUSALS, MAX_AMOUNT_FEN, memberSaveOrders, orderAmountFen, orderTotal, truckFits } from '../../../contract/publish'
 import type { DB } from '../db/index'
@@ -66,10 +66,14 @@ export function newOrderNumber(now: number): string {
   return `HV${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-function isOrderNumberClash(err: unknown): boolean {
+/** A clash worth trying again: a drawn order number taken, or the same draft placed at the same moment elsewhere. */
+function isRetryableClash(err: unknown): boolean {
   const e = err as { code?: string; message?: string }
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /ordres_num/.test(e.message ?? '')
+  return /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(e?.code ?? '') && /ordres_num|order_requests/.test(e.message ?? '')
 }
+
+/** How long the same draft from the same member counts as the same order (a double tap, a resend). */
+export const SAME_ORDER_MS = 10_000
 
 export interface SavedOrder {
   ordersId: number
@@ -136,10 +140,28 @@ export async function saveOrder(db: DB, memberId: number, d: Draft, now: number)
     invoiceTax: text(d.invoiceTax),
   }
 
+  const fingerprint = createHash('sha256')
+    .update(JSON.stringify({ draft, driverId: driverId ?? null, payType: d.payType, invoiceType: d.invoiceType, amountFen, remark: d.ordersReamrk.trim() }))
+    .digest('hex')
+
   for (let attempt = 1; ; attempt++) {
     const ordresNum = newOrderNumber(now)
     try {
-      const ordersId = await db.transaction().execute(async (trx) => {
+      const saved = await db.transaction().execute(async (trx): Promise<SavedOrder> => {
+        // The same draft again within a few seconds is the order already placed: answered
+        // as such and charged nothing. The check and the new order share one transaction,
+        // and the key is unique, so racing copies end up as one order.
+        await trx.deleteFrom('order_requests').where('created_at', '<=', now - SAME_ORDER_MS).execute()
+        const earlier = await trx
+          .selectFrom('order_requests as r')
+          .innerJoin('orders as o', 'o.id', 'r.order_id')
+          .select(['o.id', 'o.ordres_num', 'o.amount_fen'])
+          .where('r.member_id', '=', memberId)
+          .where('r.fingerprint', '=', fingerprint)
+          .executeTakeFirst()
+        if (earlier) return { ordersId: earlier.id, ordresNum: earlier.ordres_num, amount: toYuan(earlier.amount_fen) }
+        await trx.deleteFrom('order_requests').where('member_id', '=', memberId).where('fingerprint', '=', fingerprint).execute()
+
         const { id } = await trx
           .insertInto('orders')
           .values({
@@ -182,11 +204,12 @@ export async function saveOrder(db: DB, memberId: number, d: Draft, now: number)
             : `您的订单${ordresNum}已发布（线下支付），等待司机接单。`,
           now,
         })
-        return id
+        await trx.insertInto('order_requests').values({ member_id: memberId, fingerprint, order_id: id, created_at: now }).execute()
+        return { ordersId: id, ordresNum, amount: toYuan(amountFen) }
       })
-      return { ordersId, ordresNum, amount: toYuan(amountFen) }
+      return saved
     } catch (err) {
-      if (attempt < 5 && isOrderNumberClash(err)) continue
+      if (attempt < 5 && isRetryableClash(err)) continue
       throw err
     }
   }

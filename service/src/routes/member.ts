@@ -4,12 +4,13 @@ import * as api from '../../../contract/member'
 import { MemberId } from '../../../contract/member'
 import { ApiError, defineRoute, fail, ok, requestToken, type Reply } from '../http'
 import { createSession, endMemberSessions, endSession, hashToken } from '../session'
-import { checkImageCode, closeCode, consumeVerifiedCode, issueImageCode, sendSmsCode, useRegistrationCode, verifyUnifiedCode } from '../member/codes'
+import { checkImageCode, closeCode, consumeVerifiedCode, issueImageCode, requireVerifiedCode, sendSmsCode, useRegistrationCode, verifyUnifiedCode } from '../member/codes'
 import { hashPassword, spendVerifyTime, tooShort, verifyPassword, MIN_PASSWORD_LENGTH } from '../member/passwords'
 import { changeProfile, findByPhone, loadRecord, type ProfileField } from '../member/record'
 import { certificationChanges, submitForReview, submitMemberCertification } from '../member/certification'
 import { AccountCodes, BANK_FIELDS, MemberRole, checkBankCard, checkBankPhone, checkPhone } from '../member/rules'
 import { countOrdersByStatus, countUnreadNotices } from '../member/counts'
+import { ADDRESS_FAILURES, PHONE_FAILURES, addressKey, clearKey, lockedKey, phoneKey, recordFailure } from '../limits/throttle'
 
 const BAD_LOGIN = '手机号或密码错误'
 const SHORT_PASSWORD = `密码长度不能少于${MIN_PASSWORD_LENGTH}位`
@@ -29,16 +30,26 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export function memberRoutes(app: FastifyInstance): void {
-  defineRoute(app, api.login, ({ params, svc }) =>
+  defineRoute(app, api.login, ({ params, svc, req }) =>
     guarded(async () => {
       const now = svc.clock.now()
       if (params.type === 1) {
-        const found = await findByPhone(svc.db, params.memberPhone.trim())
-        if (!found) {
-          await spendVerifyTime(params.memberPassword)
-          return fail(AccountCodes.refused, BAD_LOGIN)
-        }
-        if (!(await verifyPassword(params.memberPassword, found.password_hash))) return fail(AccountCodes.refused, BAD_LOGIN)
+        // Every cheap refusal comes before the password hash, which is the costly part.
+        const phone = checkPhone(params.memberPhone)
+        const keys = [
+          { key: phoneKey(phone), limit: PHONE_FAILURES },
+          { key: addressKey(req.ip), limit: ADDRESS_FAILURES },
+        ]
+        const locked = await lockedKey(svc.db, keys.map((k) => k.key), now)
+        if (locked) return fail(AccountCodes.tooMany, locked)
+        const found = await findByPhone(svc.db, phone)
+        const right = found ? await verifyPassword(params.memberPassword, found.password_hash) : (await spendVerifyTime(params.memberPassword), false)
+        // Guesses that were hashing while the key got locked learn nothing from their hash.
+        const lockedMeanwhile = await lockedKey(svc.db, keys.map((k) => k.key), svc.clock.now())
+        if (!found || !right) await recordFailure(svc.db, keys, svc.clock.now())
+        if (lockedMeanwhile) return fail(AccountCodes.tooMany, lockedMeanwhile)
+        if (!found || !right) return fail(AccountCodes.refused, BAD_LOGIN)
+        await clearKey(svc.db, phoneKey(phone))
         // Said only after the password checked out, so it tells a stranger nothing.
         if (found.member_role !== MemberRole.shipper) return fail(AccountCodes.refused, '该账号是司机账号，不能登录货主端')
         const token = await createSession(svc.db, found.id, { now, ttlMs: svc.sessionTtlMs })
@@ -48,9 +59,10 @@ export function memberRoutes(app: FastifyInstance): void {
 
       const phone = checkPhone(params.memberPhone)
       if (tooShort(params.memberPassword)) return fail(AccountCodes.badParams, SHORT_PASSWORD)
-      if (await findByPhone(svc.db, phone)) return fail(AccountCodes.conflict, '该手机号已注册，请直接登录')
       if (!params.smscode.trim()) return fail(AccountCodes.badParams, '请输入短信验证码')
+      // Whether the phone is taken is said only to whoever holds a valid code for it.
       const codeId = await useRegistrationCode(svc.db, phone, params.smscode, now)
+      if (await findByPhone(svc.db, phone)) return fail(AccountCodes.conflict, '该手机号已注册，请直接登录')
       const hash = await hashPassword(params.memberPassword)
       try {
         await svc.db.transaction().execute(async (trx) => {
@@ -70,12 +82,12 @@ export function memberRoutes(app: FastifyInstance): void {
 
   defineRoute(app, api.vcode, async ({ svc }) => ok(await issueImageCode(svc.db, svc.clock.now())))
 
-  defineRoute(app, api.clickSendVerificationCode, ({ params, svc }) =>
+  defineRoute(app, api.clickSendVerificationCode, ({ params, svc, member }) =>
     guarded(async () => {
       const phone = checkPhone(params.memberPhone)
       await checkImageCode(svc.db, params.codeId, params.validateCode, svc.clock.now())
-      if (await findByPhone(svc.db, phone)) return fail(AccountCodes.conflict, '该手机号已注册，请直接登录')
-      await sendSmsCode(svc, { phone, purpose: 'register' })
+      // A registered number gets its code like any other: only a valid code is told that it is taken.
+      await sendSmsCode(svc, { phone, purpose: 'register', memberId: member })
       return ok(null, '验证码发送成功')
     }),
   )
@@ -87,15 +99,18 @@ export function memberRoutes(app: FastifyInstance): void {
       const sessionMember = params.sendType === 0 ? requireMember() : undefined
       await checkImageCode(svc.db, params.codeId, params.validateCode, svc.clock.now())
       const owner = await findByPhone(svc.db, phone)
-      if (sessionMember === undefined) {
-        // Logged out this is the password reset, for a member's number; logged in without a
-        // sendType it is the bank card's phone, which need not be a member's.
-        if (!owner && member === undefined) return fail(AccountCodes.notFound, '该手机号未注册')
-      } else if (owner && owner.id !== sessionMember) {
-        return fail(AccountCodes.conflict, '该手机号已被其他账号使用')
+      if (sessionMember !== undefined) {
+        if (owner && owner.id !== sessionMember) return fail(AccountCodes.conflict, '该手机号已被其他账号使用')
+        const purpose = owner?.id === sessionMember ? 'safe' : 'phone'
+        return ok(await sendSmsCode(svc, { phone, purpose, memberId: sessionMember }), '验证码发送成功')
       }
-      const uuid = await sendSmsCode(svc, { phone, purpose: 'unified', memberId: sessionMember ?? member })
-      return ok(uuid, '验证码发送成功')
+      if (member !== undefined) {
+        // Logged in without a sendType: the bank card's phone, which need not be a member's.
+        return ok(await sendSmsCode(svc, { phone, purpose: 'bank', memberId: member }), '验证码发送成功')
+      }
+      // The password reset answers alike whether or not the number is registered; a number
+      // nobody registered gets no message, so no code for it can ever be verified.
+      return ok(await sendSmsCode(svc, { phone, purpose: 'reset', deliver: owner !== undefined }), '验证码发送成功')
     }),
   )
 
@@ -112,10 +127,12 @@ export function memberRoutes(app: FastifyInstance): void {
     guarded(async () => {
       const phone = checkPhone(params.memberPhone)
       if (tooShort(params.memberPassword)) return fail(AccountCodes.badParams, SHORT_PASSWORD)
+      const now = svc.clock.now()
+      // The code first: without it nothing is hashed, and nothing is said about the number.
+      await requireVerifiedCode(svc.db, { phone, now })
       const owner = await findByPhone(svc.db, phone)
       if (!owner) return fail(AccountCodes.notFound, '该手机号未注册')
       const hash = await hashPassword(params.memberPassword)
-      const now = svc.clock.now()
       await svc.db.transaction().execute(async (trx) => {
         await consumeVerifiedCode(trx, { phone, now })
         await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', owner.id).execute()
@@ -137,7 +154,7 @@ export function memberRoutes(app: FastifyInstance): void {
       if (owner) return fail(AccountCodes.conflict, '该手机号已被其他账号使用')
       try {
         await svc.db.transaction().execute(async (trx) => {
-          await consumeVerifiedCode(trx, { phone, memberId, now })
+          await consumeVerifiedCode(trx, { phone, memberId, now, purposes: ['phone'] })
           await trx.updateTable('members').set({ phone }).where('id', '=', memberId).execute()
         })
       } catch (err) {
@@ -159,10 +176,12 @@ export function memberRoutes(app: FastifyInstance): void {
       const memberId = requireMember()
       if (tooShort(params.securityPassword)) return fail(AccountCodes.badParams, `安全密码长度不能少于${MIN_PASSWORD_LENGTH}位`)
       const { phone } = await svc.db.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow()
-      const hash = await hashPassword(params.securityPassword)
       const now = svc.clock.now()
+      const code = { phone, memberId, now, purposes: ['safe'] as const }
+      await requireVerifiedCode(svc.db, code)
+      const hash = await hashPassword(params.securityPassword)
       await svc.db.transaction().execute(async (trx) => {
-        await consumeVerifiedCode(trx, { phone, memberId, now })
+        await consumeVerifiedCode(trx, code)
         await trx.updateTable('members').set({ security_password_hash: hash }).where('id', '=', memberId).execute()
       })
       return ok(null, '修改成功')

@@ -4,9 +4,10 @@ import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { uploadImg } from '../../../contract/upload'
-import { Codes, defineRoute, fail, ok } from '../http'
-import { UPLOADS_PREFIX, contentTypeOfStored, newStoredName, pictureKind, suspiciousFileName } from '../uploads'
+import { ApiError, Codes, defineRoute, fail, ok } from '../http'
+import { UPLOADS_PER_DAY, UPLOADS_PREFIX, contentTypeOfStored, newStoredName, pictureKind, suspiciousFileName, tooLargeMessage, type PictureKind } from '../uploads'
 
+const DAY_MS = 24 * 3600_000
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url))
 const ASSET_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', svg: 'image/svg+xml' }
 
@@ -18,24 +19,52 @@ export function uploadRoutes(app: FastifyInstance): void {
     uploadImg,
     async ({ req, member, origin }) => {
       if (!req.isMultipart()) return fail(Codes.badUpload, '请以 multipart/form-data 上传图片')
-      const part = await req.file({ limits: { fileSize: svc.maxUploadBytes, files: 1, fields: 10, parts: 11 } })
-      if (!part) return fail(Codes.badUpload, '请选择要上传的图片')
-      if (part.fieldname !== 'file') {
-        part.file.resume()
-        return fail(Codes.badUpload, '图片必须放在名为 file 的部分中')
+      const now = svc.clock.now()
+      const { n: today } = await svc.db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', member!)
+        .where('created_at', '>', now - DAY_MS)
+        .executeTakeFirstOrThrow()
+      if (Number(today) >= UPLOADS_PER_DAY) return fail(Codes.tooMany, `今日上传图片已达上限（${UPLOADS_PER_DAY}张），请明天再试`)
+
+      // Every part is read before anything is stored, so that a second file or a body cut
+      // short refuses the whole request.
+      let picture: { bytes: Buffer; kind: PictureKind } | undefined
+      let refusal: string | undefined
+      try {
+        for await (const part of req.parts({ limits: { fileSize: svc.maxUploadBytes, files: 1, fields: 10, parts: 11 } })) {
+          if (part.type !== 'file') continue
+          if (refusal) {
+            part.file.resume()
+            continue
+          }
+          if (part.fieldname !== 'file') refusal = '图片必须放在名为 file 的部分中'
+          else if (suspiciousFileName(part.filename)) refusal = '文件名无效'
+          if (refusal) {
+            part.file.resume()
+            continue
+          }
+          const bytes = await part.toBuffer()
+          // The stream may end right at the limit with only the flag telling that more was cut off.
+          if (part.file.truncated) return fail(Codes.tooLarge, tooLargeMessage(svc.maxUploadBytes))
+          const kind = pictureKind(bytes)
+          if (!kind) refusal = '只能上传 jpg 或 png 图片'
+          else picture = { bytes, kind }
+        }
+      } catch (err) {
+        // The plugin's own refusals (too large, too many parts) carry a code the envelope knows;
+        // anything else is a body the multipart reader could not make sense of.
+        if (err instanceof ApiError || String((err as { code?: unknown }).code ?? '').startsWith('FST_')) throw err
+        return fail(Codes.badUpload, '上传内容格式错误，请重新选择图片')
       }
-      if (suspiciousFileName(part.filename)) {
-        part.file.resume()
-        return fail(Codes.badUpload, '文件名无效')
-      }
-      const bytes = await part.toBuffer()
-      const kind = pictureKind(bytes)
-      if (!kind) return fail(Codes.badUpload, '只能上传 jpg 或 png 图片')
-      const name = newStoredName(kind)
-      await writeFile(join(svc.uploadsDir, name), bytes, { flag: 'wx' })
+      if (refusal) return fail(Codes.badUpload, refusal)
+      if (!picture) return fail(Codes.badUpload, '请选择要上传的图片')
+      const name = newStoredName(picture.kind)
+      await writeFile(join(svc.uploadsDir, name), picture.bytes, { flag: 'wx' })
       await svc.db
         .insertInto('uploads')
-        .values({ name, member_id: member!, content_type: kind.type, size: bytes.length, created_at: svc.clock.now() })
+        .values({ name, member_id: member!, content_type: picture.kind.type, size: picture.bytes.length, created_at: now })
         .execute()
       return ok([{ url: origin() + UPLOADS_PREFIX + name }], '上传成功')
     },

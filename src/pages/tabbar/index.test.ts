@@ -326,12 +326,12 @@ describe('driver sheet', () => {
 describe('map', () => {
   it('on show takes the position, shows the map and the nearby drivers as 40×40 car markers', async () => {
     const { t, s } = await publishScreen((t) =>
-      t.service.on(NEARBY, reply(0, [{ memberId: 3, latitude: 22.64, longitude: 114.02, distance: 900 }])),
+      t.service.on(NEARBY, reply(0, [{ latitude: 22.64, longitude: 114.02 }])),
     )
     expect(t.service.last(NEARBY)!.params).toEqual({ latitude: '22.63137', longitude: '114.010857' })
     expect(s.state).toMatchObject({ mapType: true, latitude: 22.63137, longitude: 114.010857 })
     expect(s.state.markers).toEqual([
-      expect.objectContaining({ id: 3, latitude: 22.64, longitude: 114.02, iconPath: '/static/carIcon.png', width: 40, height: 40 }),
+      expect.objectContaining({ id: 0, latitude: 22.64, longitude: 114.02, iconPath: '/static/carIcon.png', width: 40, height: 40 }),
     ])
 
     // a refusal on the next show leaves the markers; an unknown position leaves the map as it was

@@ -369,7 +369,7 @@ export function createIndexScreen({ api, nav, session, platform }: ScreenContext
     if (res.code !== 0 || !Array.isArray(res.data)) return
     state.markers = res.data.map((r, i) => ({
       ...r,
-      id: typeof r.memberId === 'number' ? r.memberId : i,
+      id: i,
       latitude: Number(r.latitude),
       longitude: Number(r.longitude),
       iconPath: CAR_ICON,

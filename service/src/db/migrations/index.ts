@@ -4,6 +4,7 @@ import * as core from './002-core'
 import * as account from './003-account'
 import * as wallet from './004-wallet'
 import * as content from './005-content'
+import * as hardening from './007-hardening'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '003-account': account,
   '004-wallet': wallet,
   '005-content': content,
+  '007-hardening': hardening,
 }

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify'
+import fastifyHelmet from '@fastify/helmet'
+
+/*
+ * Security headers of every reply. The policy fits what the app loads: its own scripts and
+ * styles (the start-up page carries one inline style block, and Vant and Leaflet set styles
+ * from script), pictures from here, data: and blob: addresses (image codes, picked photos)
+ * and the map tiles, and requests to this service only. No page may frame the app.
+ */
+
+export interface SecurityOptions {
+  /** the VITE_MAP_TILES address the client was built with, if any */
+  mapTiles?: string
+  /** HALVORA_PUBLIC_ORIGIN, when pictures are handed out under another origin */
+  publicOrigin?: string
+  /** VITE_API_BASE, when the client was built to reach the service elsewhere */
+  apiBase?: string
+}
+
+/** The CSP source of a tile address: "{s}" subdomains become a wildcard; undefined when it is no web address. */
+export function tileSource(template: string | undefined): string | undefined {
+  if (!template) return undefined
+  const filled = template.replace(/\{s\}/g, 'tiles-sub').replace(/\{[a-z]+\}/gi, '0')
+  let url: URL
+  try {
+    url = new URL(filled)
+  } catch {
+    return undefined
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined
+  const host = url.host.replace(/^tiles-sub\./, '*.')
+  return `${url.protocol}//${host}`
+}
+
+function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined
+  try {
+    const o = new URL(address).origin
+    return o === 'null' ? undefined : o
+  } catch {
+    return undefined
+  }
+}
+
+export const PERMISSIONS_POLICY = 'geolocation=(self), camera=(self), microphone=(), payment=(), usb=(), interest-cohort=()'
+
+export function contentSecurityPolicy(opts: SecurityOptions): Record<string, string[] | null> {
+  const extra = (...xs: Array<string | undefined>) => xs.filter((x): x is string => !!x)
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...extra(tileSource(opts.mapTiles), originOf(opts.publicOrigin))],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...extra(originOf(opts.apiBase))],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    // The app is also served over plain http on a local network; upgrading would break it there.
+    'upgrade-insecure-requests': null,
+  }
+}
+
+export async function installSecurityHeaders(app: FastifyInstance, opts: SecurityOptions): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(opts) },
+    // Map tile servers ask for the origin of the page that shows their tiles.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    crossOriginEmbedderPolicy: false,
+  })
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+    return payload
+  })
+}

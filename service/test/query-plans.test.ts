@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import BetterSqlite3 from 'better-sqlite3'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import { buildService } from '../src/app'
+import { fixedClock } from '../src/clock'
+import { migrate, type DB } from '../src/db/index'
+import type { Database } from '../src/db/schema'
+import { seed } from '../src/db/seed'
+import { runAdmin } from '../src/admin/index'
+import { createSession } from '../src/session'
+import { multipart } from './helper'
+
+/*
+ * The queries of the abuse limits run on every login, code, upload and order: each must walk
+ * an index, never scan its table or sort in a temporary tree.
+ */
+
+const TABLES = ['sms_codes', 'uploads', 'sessions', 'login_throttle', 'order_requests']
+const seen: Array<{ sql: string; parameters: readonly unknown[] }> = []
+let sqlite: BetterSqlite3.Database
+let db: DB
+let app: FastifyInstance
+let dir: string
+const clock = fixedClock()
+
+beforeAll(async () => {
+  sqlite = new BetterSqlite3(':memory:')
+  db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    log: (e) => {
+      if (e.level === 'query') seen.push({ sql: e.query.sql, parameters: e.query.parameters })
+    },
+  })
+  await migrate(db)
+  await seed({ db, clock, env: {} })
+  dir = mkdtempSync(join(tmpdir(), 'halvora-plans-'))
+  app = await buildService({ db, clock, uploadsDir: dir })
+})
+afterAll(async () => {
+  await app.close()
+  await db.destroy()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+async function imageCode() {
+  const { codeId } = (await app.inject({ method: 'GET', url: '/wx/member/vcode' })).json().data
+  const out: string[] = []
+  await runAdmin(['captcha:answer', codeId], { db, clock, out: (l) => out.push(l) })
+  return { codeId, validateCode: out[0]! }
+}
+
+describe('query plans of the limits', () => {
+  it('walk indexes only', async () => {
+    await db.insertInto('members').values({ id: 71, phone: '13800000071', password_hash: '', created_at: clock.now() }).execute()
+    const token = await createSession(db, 71, { now: clock.now() })
+    await app.inject({ method: 'POST', url: '/wx/member/login', payload: { type: 1, memberRole: 1, memberPhone: '13800000071', memberPassword: 'wrong-one' } })
+    for (const body of [{}, { sendType: 0 }]) {
+      clock.advance(61_000)
+      await app.inject({ method: 'POST', url: '/wx/member/unified_sendVerificationCode', headers: { authorization: token }, payload: { ...(await imageCode()), memberPhone: '13900000071', ...body } })
+    }
+    const { payload, headers } = multipart(readFileSync(new URL('../assets/logo.png', import.meta.url)))
+    await app.inject({ method: 'POST', url: '/upload/img', payload, headers: { ...headers, authorization: token } })
+
+    const ours = seen.filter((q) => TABLES.some((tb) => q.sql.includes(`"${tb}"`)) && /^\s*(select|delete|update)/i.test(q.sql))
+    expect(ours.length).toBeGreaterThan(8)
+    for (const q of ours) {
+      const plan = sqlite.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.parameters as unknown[])) as Array<{ detail: string }>
+      const details = plan.map((p) => p.detail).join(' | ')
+      expect(details, q.sql).not.toMatch(/TEMP B-TREE/)
+      for (const tb of TABLES) expect(details, q.sql).not.toMatch(new RegExp(`SCAN ${tb}\\b(?! USING)`))
+    }
+  })
+})
