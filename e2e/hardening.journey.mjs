@@ -53,15 +53,16 @@ export default [
   journey('rich text keeps its content and loses forms, styles and pictures from elsewhere', async ({ service, page }) => {
     const violations = watchPolicy(page)
     const cases = [
-      ['<form id="f"><input id="i"><button id="b">登录</button><textarea></textarea><select><option>1</option></select></form>', '#f, #i, #b, textarea, select', 0],
-      ['<style id="s">.rich-text{display:none}</style>', '#s', 0],
-      ['<p id="styled" style="position:fixed;inset:0">覆盖</p>', '#styled[style]', 0],
-      ['<img id="http" src="http://tracker.example/p.gif">', '#http', 0],
-      ['<img id="data" src="data:image/png;base64,iVBORw0KGgo=">', '#data', 0],
-      ['<img id="own" src="/service-assets/logo.png">', '#own', 1],
-      ['<img id="https" src="https://cdn.example/a.png">', '#https', 1],
-      ['<h2 id="h">关于 Halvora</h2><p id="p"><strong>货运</strong>撮合</p>', '#h, #p strong', 2],
+      ['<form id="f"><input id="i"><button id="b">登录</button><textarea></textarea><select><option>1</option></select></form>', 'form, input, button, textarea, select', 0],
+      ['<style id="s">.rich-text{display:none}</style>', 'style', 0],
+      ['<p id="styled" style="position:fixed;inset:0">覆盖</p>', '[style]', 0],
+      ['<img id="http" src="http://tracker.example/p.gif">', 'img[src^="http://tracker"]', 0],
+      ['<img id="data" src="data:image/png;base64,iVBORw0KGgo=">', 'img[src^="data:"]', 0],
+      ['<img id="own" src="/service-assets/logo.png">', 'img[src="/service-assets/logo.png"]', 1],
+      ['<img id="https" src="https://cdn.example/a.png">', 'img[src^="https://cdn.example"]', 1],
+      ['<h2 id="h">关于 Halvora</h2><p id="p"><strong>货运</strong>撮合</p>', 'h2, p strong', 2],
     ]
+    // The service cleans settings texts on the way in as well (ids go), so rows are matched by what stays.
     await adminOk(service, 'settings:set', '1005', cases.map(([html]) => html).join(''))
     await page.goto(service.origin + '/#/pages/my/aboutUs')
     await page.waitForSelector('section[data-route="/pages/my/aboutUs"]:visible .rich-text h2', { timeout: 15000 })
@@ -69,9 +70,9 @@ export default [
       const n = await page.locator(`section:visible .rich-text`).locator(selector).count()
       assert(n === count, `${html}: ${n} of "${selector}" left, expected ${count}`)
     }
-    const own = page.locator('section:visible .rich-text #own')
+    const own = page.locator('section:visible .rich-text img[src="/service-assets/logo.png"]')
     await page.waitForFunction(() => {
-      const i = document.querySelector('section:not([hidden]) .rich-text #own')
+      const i = document.querySelector('section:not([hidden]) .rich-text img[src="/service-assets/logo.png"]')
       return i && i.complete && i.naturalWidth > 0
     }, null, { timeout: 10000 })
     assert((await own.count()) === 1, 'own picture shown')

@@ -53,7 +53,8 @@ export function contentSecurityPolicy(opts: SecurityOptions): Record<string, str
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...extra(tileSource(opts.mapTiles), originOf(opts.publicOrigin))],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...extra(originOf(opts.apiBase))],
+    // A picked picture is read through its blob: address before it is uploaded.
+    'connect-src': ["'self'", 'blob:', ...extra(originOf(opts.apiBase))],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
