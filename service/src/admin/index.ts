@@ -4,12 +4,13 @@ import { settingsCommands } from './settings'
 import { smsCommands } from './sms'
 import { accountCommands } from './account'
 import { orderCommands } from './orders'
+import { certificationCommands } from './certification'
 
 export type { AdminCommand, AdminContext } from './command'
 export { UsageError } from './command'
 
 /** Every operator command, one list per area. */
-export const commands: AdminCommand[] = [...settingsCommands, ...smsCommands, ...accountCommands, ...orderCommands]
+export const commands: AdminCommand[] = [...settingsCommands, ...smsCommands, ...accountCommands, ...orderCommands, ...certificationCommands]
 
 export function helpText(): string {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length))

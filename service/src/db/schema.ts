@@ -1,5 +1,6 @@
 import type { ColumnType, Generated } from 'kysely'
 import type { AccountTables } from '../member/tables'
+import type { CertificationTables } from '../member/reviews'
 
 /*
  * The database's tables as Kysely sees them. Each area declares its tables in an interface of
@@ -161,4 +162,4 @@ export interface FrameTables {
 }
 
  
-export interface Database extends FrameTables, CoreTables, AccountTables {}
+export interface Database extends FrameTables, CoreTables, AccountTables, CertificationTables {}

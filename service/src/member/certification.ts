@@ -1,25 +1,36 @@
-import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
-import { endpoint } from '../../../contract/endpoint'
 import { CERTIFICATION_FIELDS } from '../../../src/records/member'
-import { MemberId } from '../../../contract/member'
 import type { Database } from '../db/schema'
 import { ApiError } from '../http'
-import { readProfile, type ProfileField } from './record'
-import { AccountCodes, CertificationStatus } from './rules'
+import { ownUploadName } from '../uploads'
+import type { ProfileField } from './record'
+import { AccountCodes } from './rules'
 
 const ALLOWED = new Set<string>(['memberId', ...CERTIFICATION_FIELDS])
 
-/** Fields holding a picture address (from `/upload/img`). */
-const PICTURES = new Set<string>(
-  CERTIFICATION_FIELDS.filter((f) => f.endsWith('Pic') || f === 'memberWechatUrl' || f === 'businessLicense' || f === 'licenseHomePage' || f === 'licenseSubPage'),
-)
+/** Fields holding a picture address (from `/upload/img`), by the name the member sees. */
+export const PICTURE_LABELS: Partial<Record<ProfileField, string>> = {
+  memberWechatUrl: '头像',
+  idNumberFrontPic: '身份证信息面',
+  idNumberReversePic: '身份证国徽面',
+  idNumberHandheldPic: '手持身份证',
+  businessLicense: '营业执照照片',
+  licenseHomePage: '行驶证主页',
+  licenseSubPage: '行驶证副页',
+  carFrontPic: '车头照片',
+  carAndPeoplePic: '人车合影照片',
+  driverLicenseFirstPic: '驾驶证主页',
+  driverLicenseTwoPic: '驾驶证副页',
+  roadTransportFrontPic: '道路运输证主页',
+  roadTransportReversePic: '道路运输证副页',
+  practiseSeniorityFrontPic: '从业资格证主页',
+  practiseSeniorityReversePic: '从业资格证副页',
+}
 const MAX_TEXT = 1000
 
 /**
- * Reads the body of a certification update: only the listed fields, each a text; picture
- * fields hold "" or a web address. Anything else (a status, the balance, the phone) is named
- * in the refusal.
+ * Reads the body of a certification update: only the listed fields, each a text. Anything
+ * else (a status, the balance, the phone) is named in the refusal.
  */
 export function certificationChanges(body: Record<string, unknown>): Partial<Record<ProfileField, string>> {
   const foreign = Object.keys(body).filter((k) => !ALLOWED.has(k))
@@ -29,51 +40,28 @@ export function certificationChanges(body: Record<string, unknown>): Partial<Rec
     if (!(f in body) || body[f] === undefined) continue
     const v = body[f] === null ? '' : body[f]
     if (typeof v !== 'string') throw new ApiError(AccountCodes.badParams, `参数错误：${f}必须是文本`)
-    if (v.length > MAX_TEXT) throw new ApiError(AccountCodes.badParams, `参数错误：${f}太长`)
-    if (PICTURES.has(f) && v !== '' && !/^https?:\/\/[^\s"'<>]+$/i.test(v)) {
-      throw new ApiError(AccountCodes.badParams, `参数错误：${f}必须是上传图片后得到的地址`)
-    }
+    if ([...v].length > MAX_TEXT) throw new ApiError(AccountCodes.badParams, `参数错误：${f}太长`)
     changes[f] = v
   }
   return changes
 }
 
 /**
- * The certification submission. Not part of the member contract, which the client's
- * submit helper calls by path; defined here with the parameters it sends.
+ * A picture field may hold "" (no picture) or the address of a picture this member uploaded
+ * here: an address of another site or of another member's picture is refused, so a review
+ * never looks at a picture that is not the member's own.
  */
-export const submitMemberCertification = endpoint({
-  path: '/wx/member/submit_memberCertification',
-  method: 'GET',
-  body: 'form',
-  auth: true,
-  params: Type.Object({ memberId: MemberId }),
-  data: Type.Unknown(),
-})
-
-/**
- * Puts the member's certification under review. A person needs the identity card (number and
- * the information side); a company also the business licence. A running review or a holding
- * certification is not submitted again.
- */
-export async function submitForReview(db: Kysely<Database>, memberId: number): Promise<void> {
-  const row = await db
-    .selectFrom('members')
-    .select(['member_type', 'personal_cert_status', 'enterprise_cert_status', 'profile'])
-    .where('id', '=', memberId)
-    .executeTakeFirstOrThrow()
-  const column = row.member_type === 2 ? 'enterprise_cert_status' : 'personal_cert_status'
-  const status = row[column]
-  if (status === CertificationStatus.underReview) throw new ApiError(AccountCodes.conflict, '有审核中的记录,请耐心等待~')
-  if (status === CertificationStatus.certified) throw new ApiError(AccountCodes.conflict, '您已通过认证，无需重复提交')
-  const p = readProfile(row.profile)
-  if (!p.memberIdNumber || !p.idNumberFrontPic) throw new ApiError(AccountCodes.badParams, '请先完成身份证认证')
-  if (row.member_type === 2 && !p.businessLicense) throw new ApiError(AccountCodes.badParams, '请先完成营业执照认证')
-  const r = await db
-    .updateTable('members')
-    .set({ [column]: CertificationStatus.underReview })
-    .where('id', '=', memberId)
-    .where(column, '=', status)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) throw new ApiError(AccountCodes.conflict, '有审核中的记录,请耐心等待~')
+export async function checkOwnPictures(
+  db: Kysely<Database>,
+  memberId: number,
+  changes: Partial<Record<ProfileField, string>>,
+  origin: string,
+): Promise<void> {
+  for (const [field, label] of Object.entries(PICTURE_LABELS) as Array<[ProfileField, string]>) {
+    const v = changes[field]
+    if (v === undefined || v === '') continue
+    if (!(await ownUploadName(db, memberId, v, origin))) {
+      throw new ApiError(AccountCodes.badParams, `参数错误：${label}必须是您在本站上传的图片`)
+    }
+  }
 }

@@ -6,6 +6,7 @@ import { orderRoutes } from './orders'
 import { homeRoutes } from './home'
 import { addressRoutes } from './address'
 import { publishRoutes } from './publish'
+import { certificationRoutes } from './certification'
 
 /** One entry per contract area; each registers its endpoints with `defineRoute`. */
-export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes]
+export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes, certificationRoutes]
