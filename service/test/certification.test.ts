@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestService, TINY_JPEG, uploadPicture, type TestService } from './helper'
 import { runAdmin } from '../src/admin/index'
 import { OcrBusyError, type OcrFields, type OcrReader, type OcrType } from '../src/providers/ocr'
+import { dateToMs } from '../src/member/certification'
 import { NOT_OWN_PICTURE, NOTHING_READ, OCR_BUSY } from '../src/routes/certification'
 import { ID_NUMBER_TAKEN, NEED_ID_CARD, NEED_LICENCE, REVIEW_OPEN, holderQuery, openReviewQuery } from '../src/member/reviews'
 
@@ -188,5 +189,33 @@ describe('review', () => {
       expect(details).toMatch(/INDEX certification_reviews_/)
       expect(details).not.toMatch(/TEMP B-TREE|SCAN (r|certification_reviews)\b/)
     }
+  })
+})
+
+describe('certification update: dates', () => {
+  const local = (y: number, mo: number, d: number, h = 0) => Date.UTC(y, mo - 1, d, h) - 8 * 3600_000
+  it.each([
+    ['2040-12-31T00:00:00.000Z', Date.UTC(2040, 11, 31)],
+    ['9999-12-30T16:00:00.000Z', local(9999, 12, 31)],
+    ['2025-05-31', local(2025, 5, 31)],
+    ['2025年05月31日', local(2025, 5, 31)],
+    ['2019-03-08 00:00:00', local(2019, 3, 8)],
+    ['1552003200', 1552003200000],
+    ['1552003200000', 1552003200000],
+  ])('holds %s as the timestamp %d', (text, ms) => {
+    expect(dateToMs(text)).toBe(ms)
+  })
+
+  it('keeps the dates as timestamps, empties on "", refuses what is no date, naming the field', async () => {
+    expect((await certify(11, { vehicleReviewEndTime: '2025年05月31日', enterpriseBusinessTerm: '2040-12-31T00:00:00.000Z' }, a)).body.code).toBe(0)
+    expect(await record(a)).toMatchObject({ vehicleReviewEndTime: String(local(2025, 5, 31)), enterpriseBusinessTerm: String(Date.UTC(2040, 11, 31)) })
+    for (const [field, text, msg] of [
+      ['vehicleCreateTime', '2025-02-30', '参数错误：注册日期不是有效日期'],
+      ['vehicleReviewEndTime', '检验有效期至', '参数错误：年审有效期不是有效日期'],
+    ]) {
+      expect((await certify(11, { [field!]: text }, a)).body).toMatchObject({ code: 422, msg })
+    }
+    expect((await certify(11, { vehicleReviewEndTime: '' }, a)).body.code).toBe(0)
+    expect((await record(a)).vehicleReviewEndTime).toBe('')
   })
 })

@@ -28,6 +28,43 @@ export const PICTURE_LABELS: Partial<Record<ProfileField, string>> = {
 }
 const MAX_TEXT = 1000
 
+/** Dates the record holds as timestamps (ms, as decimal text), by the name the member sees. */
+export const DATE_LABELS: Partial<Record<ProfileField, string>> = {
+  enterpriseBusinessTerm: '营业执照有效期',
+  vehicleCreateTime: '注册日期',
+  vehicleCertificationTime: '发证日期',
+  vehicleReviewEndTime: '年审有效期',
+}
+
+/** Texts without a zone are the service's local time, China Standard Time. */
+const LOCAL_OFFSET_MS = 8 * 3600_000
+const LOCAL_DAY = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:?\d{2})$/
+
+/**
+ * A date as the screens send it (an instant, a picked day, a shown date-time, a stored
+ * timestamp, or a day as printed on the certificate, "2025年05月31日") as milliseconds since
+ * the epoch; undefined when it is no real date.
+ */
+export function dateToMs(text: string): number | undefined {
+  const t = text.trim()
+  if (/^\d{10}$/.test(t)) return Number(t) * 1000
+  if (/^\d{11,15}$/.test(t)) return Number(t)
+  if (ISO_INSTANT.test(t)) {
+    const ms = Date.parse(t)
+    return Number.isNaN(ms) ? undefined : ms
+  }
+  const m = LOCAL_DAY.exec(t)
+  if (!m) return undefined
+  const [y, mo, d, h = '0', mi = '0', se = '0'] = m.slice(1)
+  const utc = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(se))
+  const back = new Date(utc)
+  if (back.getUTCMonth() !== Number(mo) - 1 || back.getUTCDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(se) > 59) {
+    return undefined
+  }
+  return utc - LOCAL_OFFSET_MS
+}
+
 /**
  * Reads the body of a certification update: only the listed fields, each a text. Anything
  * else (a status, the balance, the phone) is named in the refusal.
@@ -41,6 +78,13 @@ export function certificationChanges(body: Record<string, unknown>): Partial<Rec
     const v = body[f] === null ? '' : body[f]
     if (typeof v !== 'string') throw new ApiError(AccountCodes.badParams, `参数错误：${f}必须是文本`)
     if ([...v].length > MAX_TEXT) throw new ApiError(AccountCodes.badParams, `参数错误：${f}太长`)
+    const dateLabel = DATE_LABELS[f]
+    if (dateLabel && v.trim() !== '') {
+      const ms = dateToMs(v)
+      if (ms === undefined) throw new ApiError(AccountCodes.badParams, `参数错误：${dateLabel}不是有效日期`)
+      changes[f] = String(ms)
+      continue
+    }
     changes[f] = v
   }
   return changes
