@@ -7,6 +7,8 @@ import { systemClock } from './clock'
 import { readConfig } from './config'
 import { migrate, openDatabase } from './db/index'
 import { seed } from './db/seed'
+import { blankOcr } from './providers/ocr'
+import { localOcr } from './providers/ocr/local'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 const config = readConfig()
@@ -27,6 +29,7 @@ const app = await buildService({
   publicOrigin: config.publicOrigin,
   sessionTtlMs: config.sessionTtlMs,
   maxUploadBytes: config.maxUploadBytes,
+  ocr: config.ocr === 'local' ? localOcr({ threads: config.ocrThreads }) : blankOcr,
   clientDir: existsSync(join(distDir, 'index.html')) ? distDir : undefined,
   logger: { level: process.env.LOG_LEVEL || 'warn' },
 })
