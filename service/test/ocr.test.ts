@@ -235,12 +235,12 @@ describe('local reader', () => {
     const script = scriptedEngine()
     let failFirst = true
     const reader = localOcr({
-      load: async (o) => {
+      load: async () => {
         if (failFirst) {
           failFirst = false
           throw new Error('model file missing')
         }
-        return script.load(o)
+        return script.load()
       },
     })
     const image = await picture(400, 300)
