@@ -103,4 +103,25 @@ describe('identity card screen', () => {
     await s.tap('idNumberHandheldPic')
     expect(t.service.sent('/upload/img')).toHaveLength(3)
   })
+
+  it('a save that meets the login prompt: after another member logs in, the form is that member\'s and can be saved', async () => {
+    const { t, s } = await open(filled, (t2) => t2.service.on('/wx/member/update_memberCertification', reply(401, null, '请先登录')))
+    void s.save() // never settles: the login prompt ends it
+    await t.settle()
+    expect(t.ui.dialogs.at(-1)!.content).toBe('您还未登录，请先登录')
+    expect(t.store.get('userInfo')).toBeUndefined()
+    // another member logs in on the login screen and comes back here
+    t.ui.answer(true)
+    await t.settle()
+    t.store.set('token', 'T2')
+    t.store.set('userInfo', { memberId: 8, memberName: '李四' })
+    t.service.on('/wx/member/update_memberCertification', reply(0, null))
+    await t.nav.back()
+    await t.settle()
+    expect([s.state.memberName, s.state.memberIdNumber, s.state.idNumberFrontPic]).toEqual(['李四', '', SAMPLES.idNumberFrontPic])
+    Object.assign(s.state, { ...filled, memberName: '李四' })
+    await s.save()
+    await t.settle()
+    expect(lastBody(t)).toMatchObject({ memberId: 8, memberName: '李四' })
+  })
 })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { NO_PHOTO, SAMPLES, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, type CertificationBody } from './certFlow'
+import { NO_PHOTO, SAMPLES, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, type CertificationBody } from './certFlow'
 
 type Frame = 'idNumberFrontPic' | 'idNumberReversePic' | 'idNumberHandheldPic'
 
@@ -17,8 +17,9 @@ export function createAuthIdScreen(ctx: ScreenContext) {
     memberAddress: '',
     defaultItemList: ['', '', ''] as [string, string, string],
   })
+  const form = useMemberForm(session, state, fill)
 
-  function onLoad() {
+  function fill() {
     const u = session.userInfo ?? {}
     state.memberName = text(u.memberName)
     state.memberIdNumber = text(u.memberIdNumber)
@@ -71,8 +72,11 @@ export function createAuthIdScreen(ctx: ScreenContext) {
     tap,
     save,
     isSample: (frame: Frame) => state[frame] === SAMPLES[frame],
-    onLoad,
-    onShow: saver.onShow,
+    onLoad: form.load,
+    onShow() {
+      saver.onShow()
+      form.recheck()
+    },
     onUnload: saver.onUnload,
   }
 }

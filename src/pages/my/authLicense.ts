@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { timestampToTime } from '../../common/format'
 import {
-  NO_PHOTO, SAMPLES, afterUntil, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, useCertificationSave,
+  NO_PHOTO, SAMPLES, afterUntil, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, useCertificationSave, useMemberForm,
   type CertificationBody,
 } from './certFlow'
 
@@ -44,8 +44,9 @@ export function createAuthLicenseScreen(ctx: ScreenContext) {
     longTermEffectiveTime: LONG_TERM,
     showPicker: false,
   })
+  const form = useMemberForm(session, state, fill)
 
-  function onLoad() {
+  function fill() {
     const u = session.userInfo ?? {}
     state.businessLicense = storedOr(u.businessLicense, SAMPLES.businessLicense)
     for (const f of ['enterpriseCreateNumber', 'enterpriseRepresentative', 'enterpriseName', 'enterpriseAddress'] as const) {
@@ -132,8 +133,11 @@ export function createAuthLicenseScreen(ctx: ScreenContext) {
       state.enterpriseBusinessTerm = dayText(parts)
       state.showPicker = false
     },
-    onLoad,
-    onShow: saver.onShow,
+    onLoad: form.load,
+    onShow() {
+      saver.onShow()
+      form.recheck()
+    },
     onUnload: saver.onUnload,
   }
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { NO_PHOTO, pickAndUpload, storedOr, useCertificationSave } from './certFlow'
+import { NO_PHOTO, pickAndUpload, storedOr, useCertificationSave, useMemberForm } from './certFlow'
 
 type Frame = 'roadTransportFrontPic' | 'roadTransportReversePic' | 'practiseSeniorityFrontPic' | 'practiseSeniorityReversePic'
 
@@ -18,6 +18,10 @@ export function createCarrierQualificationScreen(ctx: ScreenContext) {
   const { api, session } = ctx
   const saver = useCertificationSave(ctx)
   const state = reactive({ ...CARRIER_SAMPLES })
+  const form = useMemberForm(session, state, () => {
+    const u = session.userInfo ?? {}
+    for (const f of FRAMES) state[f] = storedOr(u[f], CARRIER_SAMPLES[f])
+  })
 
   async function tap(frame: Frame) {
     const url = await pickAndUpload(ctx)
@@ -34,11 +38,11 @@ export function createCarrierQualificationScreen(ctx: ScreenContext) {
     tap,
     save,
     isSample: (frame: Frame) => state[frame] === CARRIER_SAMPLES[frame],
-    onLoad() {
-      const u = session.userInfo ?? {}
-      for (const f of FRAMES) state[f] = storedOr(u[f], CARRIER_SAMPLES[f])
+    onLoad: form.load,
+    onShow() {
+      saver.onShow()
+      form.recheck()
     },
-    onShow: saver.onShow,
     onUnload: saver.onUnload,
   }
 }

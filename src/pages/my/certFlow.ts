@@ -162,3 +162,25 @@ export function pickerValue(held: string, now: number): string[] {
   const d = new Date(now)
   return [String(d.getFullYear()), String(d.getMonth() + 1).padStart(2, '0'), String(d.getDate()).padStart(2, '0')]
 }
+
+/**
+ * The form of one member: filled from the stored record at opening, and filled afresh when the
+ * screen shows again for another member (a login that a 401 asked for), so that nothing of
+ * the previous member is shown or sent under the new one's id.
+ */
+export function useMemberForm<T extends object>(session: ScreenContext['session'], state: T, fill: () => void) {
+  const blank = JSON.stringify(state)
+  let filledFor: unknown
+  return {
+    load() {
+      filledFor = session.memberId
+      fill()
+    },
+    recheck() {
+      if (session.memberId === filledFor) return
+      Object.assign(state, JSON.parse(blank))
+      filledFor = session.memberId
+      fill()
+    },
+  }
+}

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { NO_PHOTO, SAMPLES, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, text, useCertificationSave } from './certFlow'
+import { NO_PHOTO, SAMPLES, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, text, useCertificationSave, useMemberForm } from './certFlow'
 
 export const CLASSES = ['A1', 'A2', 'A3', 'B1', 'B2', 'C1', 'C2', 'C3', 'C4', 'C5', 'D', 'E', 'F', 'M', 'N', 'P'] as const
 type Frame = 'driverLicenseFirstPic' | 'driverLicenseTwoPic'
@@ -24,8 +24,9 @@ export function createDriverLicenseCertifyScreen(ctx: ScreenContext) {
     carModelShow: false,
     pickerFor: '' as DateField | '',
   })
+  const form = useMemberForm(session, state, fill)
 
-  function onLoad() {
+  function fill() {
     const u = session.userInfo ?? {}
     state.driverLicenseFirstPic = storedOr(u.driverLicenseFirstPic, SAMPLES.driverLicenseFirstPic)
     state.driverLicenseTwoPic = storedOr(u.driverLicenseTwoPic, SAMPLES.driverLicenseTwoPic)
@@ -96,8 +97,11 @@ export function createDriverLicenseCertifyScreen(ctx: ScreenContext) {
       if (state.pickerFor) state[state.pickerFor] = dayText(parts)
       state.pickerFor = ''
     },
-    onLoad,
-    onShow: saver.onShow,
+    onLoad: form.load,
+    onShow() {
+      saver.onShow()
+      form.recheck()
+    },
     onUnload: saver.onUnload,
   }
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { timestampToTime } from '../../common/format'
 import {
-  NO_PHOTO, SAMPLES, afterUntil, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, text, useCertificationSave,
+  NO_PHOTO, SAMPLES, afterUntil, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, text, useCertificationSave, useMemberForm,
   type OcrReply,
 } from './certFlow'
 
@@ -58,8 +58,9 @@ export function createLicenseScreen(ctx: ScreenContext) {
     vehicleReviewEndTime: '',
     pickerFor: '' as DateField | '',
   })
+  const form = useMemberForm(session, state, fill)
 
-  function onLoad() {
+  function fill() {
     const u = session.userInfo ?? {}
     for (const f of FRAMES) state[f] = storedOr(u[f], SAMPLES[f])
     for (const f of TEXTS) state[f] = text(u[f])
@@ -164,8 +165,11 @@ export function createLicenseScreen(ctx: ScreenContext) {
       if (state.pickerFor) state[state.pickerFor] = dayText(parts)
       state.pickerFor = ''
     },
-    onLoad,
-    onShow: saver.onShow,
+    onLoad: form.load,
+    onShow() {
+      saver.onShow()
+      form.recheck()
+    },
     onUnload: saver.onUnload,
   }
 }
