@@ -117,6 +117,10 @@ describe('certification update: pictures', () => {
 
     expect((await certify(11, { licenseHomePage: own, carFrontPic: '' }, a)).body.code).toBe(0)
     expect(await record(a)).toMatchObject({ licenseHomePage: own, carFrontPic: '' })
+    // sent back unchanged under another origin of this service: it was checked when stored
+    await t.db.updateTable('members').set({ profile: JSON.stringify({ licenseHomePage: 'https://old.origin.test/uploads/x.jpg' }) }).where('id', '=', 11).execute()
+    expect((await certify(11, { licenseHomePage: 'https://old.origin.test/uploads/x.jpg' }, a)).body.code).toBe(0)
+    expect((await certify(11, { licenseSubPage: 'https://old.origin.test/uploads/x.jpg' }, a)).body.code).toBe(422)
   })
 })
 

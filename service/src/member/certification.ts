@@ -3,7 +3,7 @@ import { CERTIFICATION_FIELDS } from '../../../src/records/member'
 import type { Database } from '../db/schema'
 import { ApiError } from '../http'
 import { ownUploadName } from '../uploads'
-import type { ProfileField } from './record'
+import { readProfile, type ProfileField } from './record'
 import { AccountCodes } from './rules'
 
 const ALLOWED = new Set<string>(['memberId', ...CERTIFICATION_FIELDS])
@@ -101,9 +101,14 @@ export async function checkOwnPictures(
   changes: Partial<Record<ProfileField, string>>,
   origin: string,
 ): Promise<void> {
-  for (const [field, label] of Object.entries(PICTURE_LABELS) as Array<[ProfileField, string]>) {
-    const v = changes[field]
-    if (v === undefined || v === '') continue
+  const fields = (Object.entries(PICTURE_LABELS) as Array<[ProfileField, string]>).filter(([f]) => changes[f] !== undefined && changes[f] !== '')
+  if (fields.length === 0) return
+  // A picture sent back unchanged was checked when it was stored (perhaps under another origin).
+  const row = await db.selectFrom('members').select('profile').where('id', '=', memberId).executeTakeFirst()
+  const stored = readProfile(row?.profile ?? '{}')
+  for (const [field, label] of fields) {
+    const v = changes[field]!
+    if (v === stored[field]) continue
     if (!(await ownUploadName(db, memberId, v, origin))) {
       throw new ApiError(AccountCodes.badParams, `参数错误：${label}必须是您在本站上传的图片`)
     }
