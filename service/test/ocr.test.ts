@@ -159,8 +159,8 @@ describe('field extraction from recognised boxes', () => {
     })
   })
 
-  it('driving licence: number checked as an identity number, class as read when it combines classes', () => {
-    const pieces = [piece('证号', 40, 96), piece(ID_NUMBER, 150, 96), piece('姓名黄静', 40, 150), piece('性别', 360, 150), piece('男', 420, 150), piece('准驾车型', 40, 408), piece('A2D', 190, 408)]
+  it('driving licence: spread label, number checked as an identity number, class as read when it combines classes', () => {
+    const pieces = [piece('证号', 40, 96), piece(ID_NUMBER, 150, 96), piece('姓', 40, 150), piece('電名黄静', 75, 150), /* the gap of a spread label read as a character */ piece('性别', 360, 150), piece('男', 420, 150), piece('准驾车型', 40, 408), piece('A2D', 190, 408)]
     expect(extractFields(pieces, 4)).toEqual({ Name: '黄静', CardCode: ID_NUMBER, Class: 'A2D' })
     const wrongClass = pieces.map((p) => (p.text === 'A2D' ? { ...p, text: 'C7' } : p))
     expect(extractFields(wrongClass, 4)).toEqual({ Name: '黄静', CardCode: ID_NUMBER })

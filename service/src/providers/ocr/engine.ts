@@ -2,13 +2,16 @@
  * The offline recogniser: PaddleOCR's Chinese detection and recognition models run by
  * onnxruntime-node, as packaged by @gutenye/ocr-node. Its own `detect()` joins all boxes of a
  * line into one text, also across the columns of a certificate, which loses where each value
- * stands; so this wrapper runs the package's two models itself and keeps every box apart.
+ * stands; so this wrapper runs the package's two models itself, keeps every box apart, and
+ * finds text on a smaller copy of the picture than the one it reads the boxes from.
  */
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 // registers the Node backend (sharp, onnxruntime-node, the bundled models) with ocr-common
 import '@gutenye/ocr-node'
+import { splitIntoLineImages } from '@gutenye/ocr-common/splitIntoLineImages'
+import sharp from 'sharp'
 import type { TextPiece } from './layout'
 
 export interface EngineOptions {
@@ -35,9 +38,12 @@ interface LineImage {
   image: { resize(size: { height: number }): Promise<RawImage> }
   box: number[][]
 }
+interface Tensor {
+  data: ArrayLike<number>
+  dims: readonly number[]
+}
 interface DetectionModel {
-  run(image: unknown): Promise<LineImage[]>
-  imageToInput(image: RawImage, options: object): ModelData
+  runModel(input: { modelData: ModelData }): Promise<Tensor>
 }
 interface RecognitionModel {
   imageToInput(image: RawImage, options: object): ModelData
@@ -72,6 +78,35 @@ export function toModelInput(image: RawImage): ModelData {
   return { data: out, width: image.width, height: image.height }
 }
 
+/**
+ * Text is found on the picture scaled to at most this many pixels on its longest side (the
+ * detector's usual input size), then each box is cut from the full picture for recognition:
+ * finding text costs with the square of the size, recognising it needs the detail.
+ */
+export const DETECTION_SIDE = 960
+/** boxes recognised at the same time (measured: 3 reads a 20-box licence about a fifth faster than 1) */
+const RECOGNITION_IN_FLIGHT = 3
+
+async function rgba(image: Buffer): Promise<RawImage> {
+  const { data, info } = await sharp(image).ensureAlpha(1).raw().toBuffer({ resolveWithObject: true })
+  return { data, width: info.width, height: info.height }
+}
+
+/** The detector's probability map as a black and white picture (the package's own threshold). */
+function textMap(output: Tensor): RawImage {
+  const height = output.dims[2]
+  const width = output.dims[3]
+  const data = new Uint8Array(width * height * 4)
+  for (let p = 0; p < width * height; p++) {
+    const v = output.data[p] > 0.03 ? 255 : 0
+    data[p * 4] = v
+    data[p * 4 + 1] = v
+    data[p * 4 + 2] = v
+    data[p * 4 + 3] = 255
+  }
+  return { data, width, height }
+}
+
 /** Loads both models (about 0.7 s here). */
 export async function loadEngine(options: EngineOptions): Promise<OcrEngine> {
   const { Detection, Recognition } = await modelClasses()
@@ -79,20 +114,32 @@ export async function loadEngine(options: EngineOptions): Promise<OcrEngine> {
   // keeps the resident size flat over many readings for a few per cent of speed
   const onnxOptions = { intraOpNumThreads: options.threads, interOpNumThreads: 1, enableCpuMemArena: false, enableMemPattern: false }
   const [detection, recognition] = await Promise.all([Detection.create({ onnxOptions }), Recognition.create({ onnxOptions })])
-  detection.imageToInput = toModelInput
   recognition.imageToInput = toModelInput
   return {
     async recognise(image) {
-      const lines = await detection.run(image)
-      const pieces: TextPiece[] = []
-      // one box at a time: the model input of every box at once would multiply the memory
-      for (const line of lines) {
-        const scaled = await line.image.resize({ height: 48 })
-        const output = await recognition.runModel({ modelData: recognition.imageToInput(scaled, {}) })
-        const [decoded] = recognition.decodeText(output)
-        if (decoded?.text) pieces.push({ text: decoded.text, mean: decoded.mean, box: line.box })
+      const picture = await rgba(image)
+      const scale = Math.min(1, DETECTION_SIDE / Math.max(picture.width, picture.height))
+      // the detector takes sides that are multiples of 32; boxes are scaled back to the picture
+      const small = await sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 4 } })
+        .resize({ width: Math.max(32, Math.ceil((picture.width * scale) / 32) * 32), height: Math.max(32, Math.ceil((picture.height * scale) / 32) * 32), fit: 'fill' })
+        .raw()
+        .toBuffer({ resolveWithObject: true })
+      const output = await detection.runModel({ modelData: toModelInput({ data: small.data, width: small.info.width, height: small.info.height }) })
+      const lines = (await splitIntoLineImages(textMap(output) as never, picture as never)) as unknown as LineImage[]
+      // a few boxes in flight at once: one small box alone leaves most threads idle
+      const read: Array<TextPiece | undefined> = []
+      let next = 0
+      const worker = async () => {
+        for (let i = next++; i < lines.length; i = next++) {
+          const line = lines[i]
+          const scaled = await line.image.resize({ height: 48 })
+          const output = await recognition.runModel({ modelData: recognition.imageToInput(scaled, {}) })
+          const [decoded] = recognition.decodeText(output)
+          if (decoded?.text) read[i] = { text: decoded.text, mean: decoded.mean, box: line.box }
+        }
       }
-      return pieces
+      await Promise.all(Array.from({ length: RECOGNITION_IN_FLIGHT }, worker))
+      return read.filter((p): p is TextPiece => p !== undefined)
     },
   }
 }

@@ -191,6 +191,22 @@ const CARDS: Record<'id' | 'licence' | 'vehicle' | 'driving', CardSpec> = {
 
 const CARD_OF: Record<OcrType, CardSpec> = { 1: CARDS.id, 2: CARDS.licence, 3: CARDS.vehicle, 4: CARDS.driving }
 
+const patterns = new Map<string, RegExp>()
+
+/**
+ * A short label is printed spread over the width of a long one ("姓　　名"); the gap may come
+ * back as a stray character, so one is allowed between its characters.
+ */
+function labelPattern(label: string): RegExp {
+  let p = patterns.get(label)
+  if (!p) {
+    const chars = [...label]
+    p = new RegExp(chars.length <= 4 ? chars.join('[^\\d]?') : label, 'g')
+    patterns.set(label, p)
+  }
+  return p
+}
+
 /** Every label occurrence of one row, longest first where two overlap. */
 function hitsIn(row: Row, rowIndex: number, card: CardSpec): Hit[] {
   const candidates: Hit[] = []
@@ -199,8 +215,11 @@ function hitsIn(row: Row, rowIndex: number, card: CardSpec): Hit[] {
     ...card.stops.map((label) => ({ label, field: undefined })),
   ]
   for (const { label, field } of labels) {
-    for (let at = row.text.indexOf(label); at >= 0; at = row.text.indexOf(label, at + 1)) {
-      candidates.push({ label, field, row: rowIndex, start: at, end: at + label.length })
+    const pattern = labelPattern(label)
+    pattern.lastIndex = 0
+    for (let m = pattern.exec(row.text); m; m = pattern.exec(row.text)) {
+      candidates.push({ label, field, row: rowIndex, start: m.index, end: m.index + m[0].length })
+      pattern.lastIndex = m.index + 1
     }
   }
   candidates.sort((a, b) => a.start - b.start || b.end - a.end)
