@@ -196,6 +196,15 @@ describe('review', () => {
   })
 })
 
+describe('certification update: texts', () => {
+  it('counts characters, not UTF-16 units, and names the field in refusals', async () => {
+    const astral = '𠀀'.repeat(1000)
+    expect((await certify(11, { memberAddress: astral }, a)).body.code).toBe(0)
+    expect((await certify(11, { memberAddress: astral + '𠀀' }, a)).body).toMatchObject({ code: 422, msg: '参数错误：地址不能超过1000个字' })
+    expect((await certify(11, { vehicleOwner: 5 }, a)).body).toMatchObject({ code: 422, msg: '参数错误：车辆所有人必须是文本' })
+  })
+})
+
 describe('certification update: dates', () => {
   const local = (y: number, mo: number, d: number, h = 0) => Date.UTC(y, mo - 1, d, h) - 8 * 3600_000
   it.each([

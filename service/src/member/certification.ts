@@ -26,7 +26,19 @@ export const PICTURE_LABELS: Partial<Record<ProfileField, string>> = {
   practiseSeniorityFrontPic: '从业资格证主页',
   practiseSeniorityReversePic: '从业资格证副页',
 }
-const MAX_TEXT = 1000
+/** Every field by the name its screen shows, for refusals the member can read. */
+const TEXT_LABELS: Partial<Record<ProfileField, string>> = {
+  memberName: '姓名', memberIdNumber: '身份证号', memberAddress: '地址', memberProvince: '省份', memberCity: '城市', memberArea: '区县',
+  enterpriseCreateNumber: '注册号', enterpriseRepresentative: '法定代表人', enterpriseName: '公司名字', enterpriseAddress: '公司地址',
+  enterpriseBusinessTerm: '营业执照有效期', licensePlate: '车牌号', vehicleType: '品牌型号', vehicleLength: '车型车长',
+  vehicleTotalMass: '载重', vehicleOwner: '车辆所有人', vehicleCoreNumber: '证芯编号', vehicleIdentificationCode: '车辆识别代码',
+  vehicleCreateTime: '注册日期', vehicleCertificationTime: '发证日期', vehicleReviewEndTime: '年审有效期',
+  driverLicenseNumber: '驾驶证号', driverLicenseModel: '准驾车型', driverLicenseFirstTime: '初次领证日期',
+  driverLicenseStartTime: '有效起始日期', driverLicenseEndTime: '有效结束日期',
+}
+const labelOf = (f: ProfileField) => PICTURE_LABELS[f] ?? TEXT_LABELS[f] ?? f
+/** Longest text of one field, in characters (code points). */
+export const MAX_TEXT = 1000
 
 /** Dates the record holds as timestamps (ms, as decimal text), by the name the member sees. */
 export const DATE_LABELS: Partial<Record<ProfileField, string>> = {
@@ -76,8 +88,8 @@ export function certificationChanges(body: Record<string, unknown>): Partial<Rec
   for (const f of CERTIFICATION_FIELDS) {
     if (!(f in body) || body[f] === undefined) continue
     const v = body[f] === null ? '' : body[f]
-    if (typeof v !== 'string') throw new ApiError(AccountCodes.badParams, `参数错误：${f}必须是文本`)
-    if ([...v].length > MAX_TEXT) throw new ApiError(AccountCodes.badParams, `参数错误：${f}太长`)
+    if (typeof v !== 'string') throw new ApiError(AccountCodes.badParams, `参数错误：${labelOf(f)}必须是文本`)
+    if ([...v].length > MAX_TEXT) throw new ApiError(AccountCodes.badParams, `参数错误：${labelOf(f)}不能超过${MAX_TEXT}个字`)
     const dateLabel = DATE_LABELS[f]
     if (dateLabel && v.trim() !== '') {
       const ms = dateToMs(v)

@@ -29,6 +29,8 @@ export const NO_PHOTO = '请上传证件照片'
 export const CHECK_HINT = '请核对证件信息是否正确，如不正确请及时修改'
 export const PICK_DAY = '请选择日期'
 export const LEAVE_DELAY_MS = 1000
+/** Longest text the service keeps in one field, in characters. */
+export const TEXT_MAX = 1000
 
 /** A parsed OCR reply: the recognised fields by reply name. */
 export type OcrReply = Record<string, unknown>
