@@ -194,7 +194,7 @@ const CARD_OF: Record<OcrType, CardSpec> = { 1: CARDS.id, 2: CARDS.licence, 3: C
 const patterns = new Map<string, RegExp>()
 
 /**
- * A short label is printed spread over the width of a long one ("姓　　名"); the gap may come
+ * A short label is printed spread over the width of a long one ("姓    名"); the gap may come
  * back as a stray character, so one is allowed between its characters.
  */
 function labelPattern(label: string): RegExp {
