@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localOcr, type LocalOcr } from '../src/providers/ocr/local'
 import { closeCertificateRenderer, expectedReply, fakeCertificate, OCR_TYPE_OF, renderCertificate, type CertificateKind } from './certificates'
+import { buildTestService, uploadPicture } from './helper'
 
 const KINDS: CertificateKind[] = ['idCard', 'businessLicence', 'vehicleMain', 'vehicleSub', 'drivingLicence']
 const flat = (reply: Record<string, unknown>) => (reply.FrontInfo ?? reply) as Record<string, string>
@@ -46,4 +47,18 @@ describe('reading generated certificates with the offline models', () => {
     expect(wrong).toEqual([])
     expect(exact / total).toBeGreaterThanOrEqual(0.95)
   }, 90_000)
+
+  it("through the service: a member's uploaded photo of an identity card comes back as the fields' JSON text", async () => {
+    const t = await buildTestService({ ocr: reader })
+    try {
+      const token = await t.login(1)
+      const data = fakeCertificate('idCard', 6)
+      const url = await uploadPicture(t, token, await renderCertificate('idCard', data, { rotate: -2, width: 1000, format: 'jpeg' }))
+      const { body } = await t.call({ method: 'GET', url: `/tengxun/ocr/ocrByImageUrlAndType?${new URLSearchParams({ imageUrl: url, ocrType: '1' })}`, token })
+      expect(body.code).toBe(0)
+      expect(JSON.parse(body.data)).toEqual(expectedReply('idCard', data))
+    } finally {
+      await t.close()
+    }
+  }, 30_000)
 })
