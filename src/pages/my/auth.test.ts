@@ -76,6 +76,8 @@ describe('certification hub', () => {
     )
     await s.submit()
     await t.settle()
+    await s.submit()
+    expect(t.service.sent('/wx/member/has_memberCertification')).toHaveLength(1)
     expect(t.service.last('/wx/member/has_memberCertification')!.params).toEqual({ memberId: '7' })
     expect(t.ui.lastToast).toBe(UNDER_REVIEW)
     expect(t.service.sent('/wx/member/submit_memberCertification')).toHaveLength(0)
@@ -83,7 +85,7 @@ describe('certification hub', () => {
     expect(t.nav.routes.at(-1)).toBe('/pages/my/auth')
     await vi.advanceTimersByTimeAsync(1)
     await t.settle()
-    expect(t.nav.routes.at(-1)).not.toBe('/pages/my/auth')
+    expect(t.nav.routes).toEqual(['/pages/tabbar/index'])
   })
 
   it.each([

@@ -50,7 +50,8 @@ export function createAuthScreen({ api, nav, session, platform }: ScreenContext)
   let leaving: ReturnType<typeof platform.clock.setTimeout> | undefined
 
   async function submit() {
-    if (state.busy) return
+    // on its way back already: a second tap must not take the member back twice
+    if (state.busy || leaving !== undefined) return
     const memberId = session.memberId
     state.busy = true
     try {
