@@ -216,6 +216,18 @@ describe('local reader', () => {
     ])
   })
 
+  it("turns a phone photo upright by its camera orientation before reading", async () => {
+    const script = scriptedEngine()
+    const reader = localOcr({ load: script.load })
+    const sideways = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#fff' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    await reader.read({ image: sideways, ocrType: 1 })
+    const seen = await sharp(script.seen.pictures[0]).metadata()
+    expect([seen.width, seen.height]).toEqual([300, 400])
+  })
+
   it('reads one picture at a time and refuses past its queue with OcrBusyError', async () => {
     const script = scriptedEngine()
     const reader = localOcr({ load: script.load, maxWaiting: 2 })

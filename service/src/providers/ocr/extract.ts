@@ -250,7 +250,11 @@ function valueOf(rows: Row[], hits: Hit[][], hit: Hit): string {
     const below = rows[r]
     if (below.y0 - previous.y1 > 0.9 * Math.max(previous.h, below.h)) break
     const inColumn = (x: number) => x >= columnStart && x < columnEnd
-    const firstLabel = hits[r].find((h) => inColumn(below.glyphs[h.start].x) || (below.glyphs[h.start].x >= labelX - row.h && below.glyphs[h.start].x < columnEnd))
+    // the next field of this column ends the value
+    const firstLabel = hits[r].find((h) => {
+      const x = below.glyphs[h.start].x
+      return x >= Math.min(labelX, columnStart) - row.h && x < columnEnd
+    })
     const glyphs = below.glyphs.filter((g, i) => inColumn(g.x) && (!firstLabel || i < firstLabel.start))
     if (!glyphs.length) {
       if (firstLabel) break
