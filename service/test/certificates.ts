@@ -162,76 +162,76 @@ function vin(r: Rng) {
   return 'L' + Array.from({ length: 16 }, () => r.pick([...VIN_CHARS])).join('')
 }
 
-/** Seeded fake data for one certificate. */
+const MAKERS: { [K in CertificateKind]: (r: Rng) => CertificateData[K] } = {
+  idCard: (r) => {
+    const birth = day(r, 1960, 2003)
+    return { name: personName(r), sex: r.pick(['男', '女']), nation: '汉', birth, address: address(r, true), idNum: idNumber(r, birth) }
+  },
+  businessLicence: (r) => {
+    const founded = day(r, 2000, 2020)
+    return {
+      creditCode: creditCode(r),
+      name: `${r.pick(PLACES).province.replace(/[省市]$/, '')}${r.pick(COMPANY_WORDS)}${r.pick(COMPANY_TRADES)}有限公司`,
+      companyType: '有限责任公司（自然人投资或控股）',
+      person: personName(r),
+      scope: '道路普通货物运输；货物专用运输（集装箱）；国内货运代理；仓储服务（不含危险化学品）。',
+      capital: `${r.int(1, 99) * 100}万元整`,
+      founded,
+      until: r.next() < 0.5 ? null : day(r, 2030, 2060),
+      address: address(r, false) + `${r.int(1, 20)}层`,
+    }
+  },
+  vehicleMain: (r) => {
+    const [brand, prefix] = r.pick(BRANDS)
+    const registered = day(r, 2012, 2024)
+    return {
+      plate: plate(r),
+      vehicleClass: r.pick(VEHICLE_CLASSES),
+      owner: r.next() < 0.5 ? personName(r) : `${r.pick(COMPANY_WORDS)}${r.pick(COMPANY_TRADES)}有限公司`,
+      address: address(r, false),
+      use: '货运',
+      model: `${brand}${prefix}${r.int(1040, 5320)}${r.pick(['XXY', 'CCY', 'XXYP', 'ZK'])}${r.int(1, 9)}`,
+      vin: vin(r),
+      engine: r.pick(['D', 'W', 'Y']) + r.digits(7),
+      registered,
+      issued: registered,
+    }
+  },
+  vehicleSub: (r) => {
+    const length = r.pick([4200, 5200, 6800, 7600, 8995, 9600, 12490])
+    const kerb = r.int(30, 90) * 100
+    const load = r.int(15, 180) * 100
+    return {
+      plate: plate(r),
+      fileNo: r.digits(12),
+      seats: r.int(2, 3),
+      totalMass: kerb + load + 195,
+      kerbMass: kerb,
+      load,
+      size: [length, r.pick([2100, 2300, 2500, 2550]), r.pick([2600, 3200, 3600, 3990])],
+      inspectedUntil: `${r.int(2025, 2029)}-${pad(r.int(1, 12))}-${pad(r.int(1, 28))}`,
+    }
+  },
+  drivingLicence: (r) => {
+    const birth = day(r, 1965, 2000)
+    const first = day(r, 2005, 2020)
+    return {
+      cardCode: idNumber(r, birth),
+      name: personName(r),
+      sex: r.pick(['男', '女']),
+      address: address(r, false),
+      birth,
+      firstIssued: first,
+      licenceClass: r.pick(LICENCE_CLASSES),
+      validFrom: first.replace(/^\d{4}/, (y) => String(Number(y) + 6)),
+      validYears: r.pick([6, 10]),
+    }
+  },
+}
+
+/** Seeded fake data for one certificate: the same seed gives the same data on every run. */
 export function fakeCertificate<K extends CertificateKind>(kind: K, seed: number): CertificateData[K] {
-  const r = rng(seed * 7919 + kind.length)
-  const made: CertificateData = {
-    idCard: (() => {
-      const birth = day(r, 1960, 2003)
-      return { name: personName(r), sex: r.pick(['男', '女']), nation: '汉', birth, address: address(r, true), idNum: idNumber(r, birth) }
-    })(),
-    businessLicence: (() => {
-      const founded = day(r, 2000, 2020)
-      return {
-        creditCode: creditCode(r),
-        name: `${r.pick(PLACES).province.replace(/[省市]$/, '')}${r.pick(COMPANY_WORDS)}${r.pick(COMPANY_TRADES)}有限公司`,
-        companyType: '有限责任公司（自然人投资或控股）',
-        person: personName(r),
-        scope: '道路普通货物运输；货物专用运输（集装箱）；国内货运代理；仓储服务（不含危险化学品）。',
-        capital: `${r.int(1, 99) * 100}万元整`,
-        founded,
-        until: r.next() < 0.5 ? null : day(r, 2030, 2060),
-        address: address(r, false) + `${r.int(1, 20)}层`,
-      }
-    })(),
-    vehicleMain: (() => {
-      const [brand, prefix] = r.pick(BRANDS)
-      const registered = day(r, 2012, 2024)
-      return {
-        plate: plate(r),
-        vehicleClass: r.pick(VEHICLE_CLASSES),
-        owner: r.next() < 0.5 ? personName(r) : `${r.pick(COMPANY_WORDS)}${r.pick(COMPANY_TRADES)}有限公司`,
-        address: address(r, false),
-        use: '货运',
-        model: `${brand}${prefix}${r.int(1040, 5320)}${r.pick(['XXY', 'CCY', 'XXYP', 'ZK'])}${r.int(1, 9)}`,
-        vin: vin(r),
-        engine: r.pick(['D', 'W', 'Y']) + r.digits(7),
-        registered,
-        issued: registered,
-      }
-    })(),
-    vehicleSub: (() => {
-      const length = r.pick([4200, 5200, 6800, 7600, 8995, 9600, 12490])
-      const kerb = r.int(30, 90) * 100
-      const load = r.int(15, 180) * 100
-      return {
-        plate: plate(r),
-        fileNo: r.digits(12),
-        seats: r.int(2, 3),
-        totalMass: kerb + load + 195,
-        kerbMass: kerb,
-        load,
-        size: [length, r.pick([2100, 2300, 2500, 2550]), r.pick([2600, 3200, 3600, 3990])],
-        inspectedUntil: `${r.int(2025, 2029)}-${pad(r.int(1, 12))}-${pad(r.int(28, 28))}`,
-      }
-    })(),
-    drivingLicence: (() => {
-      const birth = day(r, 1965, 2000)
-      const first = day(r, 2005, 2020)
-      return {
-        cardCode: idNumber(r, birth),
-        name: personName(r),
-        sex: r.pick(['男', '女']),
-        address: address(r, false),
-        birth,
-        firstIssued: first,
-        licenceClass: r.pick(LICENCE_CLASSES),
-        validFrom: first.replace(/^\d{4}/, (y) => String(Number(y) + 6)),
-        validYears: r.pick([6, 10]),
-      }
-    })(),
-  }
-  return made[kind]
+  return MAKERS[kind](rng(seed * 7919 + kind.length))
 }
 
 function chineseDay(isoDay: string) {

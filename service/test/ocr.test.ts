@@ -5,7 +5,7 @@ import { creditCodeCheckChar, idCheckChar, isCreditCode, isIdNumber, isLicenceCl
 import { extractFields } from '../src/providers/ocr/extract'
 import type { TextPiece } from '../src/providers/ocr/layout'
 import { localOcr } from '../src/providers/ocr/local'
-import type { OcrEngine } from '../src/providers/ocr/engine'
+import { decodeLine, type OcrEngine } from '../src/providers/ocr/engine'
 
 describe('misread checks', () => {
   const id = (first17: string) => first17 + idCheckChar(first17)
@@ -112,6 +112,20 @@ describe('field extraction from recognised boxes', () => {
     expect(extractFields(turned(pieces, -3), type)).toEqual(reply)
   })
 
+  it('one box over both columns is split by where its characters stand', () => {
+    const left = '装箱）；国内货运代理；仓储服务'
+    const right = '号19层'
+    const chars = [...[...left].map((ch, i) => ({ ch, x: 270 + 24 * i + 12 })), ...[...right].map((ch, i) => ({ ch, x: 940 + 16 * i + 8 }))]
+    const joined: TextPiece = {
+      text: left + right,
+      mean: 0.99,
+      box: [[270, 498], [1020, 498], [1020, 522], [270, 522]],
+      chars: chars.map((c) => ({ ch: c.ch, p: 0.99, at: (c.x - 270) / 750 })),
+    }
+    const pieces = [...licence.filter((p) => p.box[0][1] !== 498), joined]
+    expect(extractFields(turned(pieces, 2), 2)).toEqual(LICENCE_REPLY)
+  })
+
   it('a value that fails its check is left out; the others stay', () => {
     const misread = idCard.map((p) => (p.text === ID_NUMBER ? { ...p, text: '110105194912310021' } : p))
     expect(extractFields(misread, 1)).toEqual({ Name: ID_REPLY.Name, Address: ID_REPLY.Address })
@@ -164,6 +178,24 @@ describe('field extraction from recognised boxes', () => {
     expect(extractFields(pieces, 4)).toEqual({ Name: '黄静', CardCode: ID_NUMBER, Class: 'A2D' })
     const wrongClass = pieces.map((p) => (p.text === 'A2D' ? { ...p, text: 'C7' } : p))
     expect(extractFields(wrongClass, 4)).toEqual({ Name: '黄静', CardCode: ID_NUMBER })
+  })
+})
+
+describe('decoding a recognised line', () => {
+  it('drops blanks and repeats, and keeps each character with its probability and place', () => {
+    // steps × classes: blank, A, A, blank, A, B, B, blank
+    const steps = [0, 1, 1, 0, 1, 2, 2, 0]
+    const probability = [0.9, 0.99, 0.98, 0.9, 0.8, 0.4, 0.45, 0.9]
+    const data = new Float32Array(steps.length * 3)
+    steps.forEach((c, t) => {
+      data[t * 3 + c] = probability[t]
+    })
+    const chars = decodeLine({ data, dims: [1, steps.length, 3] }, ['A', 'B'])
+    expect(chars).toEqual([
+      { ch: 'A', at: 1.5 / 8, p: expect.closeTo(0.99, 5) },
+      { ch: 'A', at: 4.5 / 8, p: expect.closeTo(0.8, 5) },
+      { ch: 'B', at: 5.5 / 8, p: expect.closeTo(0.4, 5) },
+    ])
   })
 })
 

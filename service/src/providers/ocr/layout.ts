@@ -9,6 +9,8 @@ export interface TextPiece {
   text: string
   mean: number
   box: number[][]
+  /** each character with its probability and its place along the box (0 left edge, 1 right edge), when known */
+  chars?: Array<{ ch: string; at: number; p: number }>
 }
 
 /** One character with its horizontal centre in the deskewed frame. */
@@ -29,6 +31,7 @@ export interface Row {
 
 interface PlacedPiece {
   text: string
+  chars?: TextPiece['chars']
   x0: number
   x1: number
   y0: number
@@ -71,7 +74,7 @@ function place(pieces: TextPiece[], angle: number): PlacedPiece[] {
     const pts = p.box.map(([x, y]) => [x * cos - y * sin, x * sin + y * cos])
     const xs = pts.map((q) => q[0])
     const ys = pts.map((q) => q[1])
-    return { text: p.text, x0: Math.min(...xs), x1: Math.max(...xs), y0: Math.min(...ys), y1: Math.max(...ys) }
+    return { text: p.text, chars: p.chars, x0: Math.min(...xs), x1: Math.max(...xs), y0: Math.min(...ys), y1: Math.max(...ys) }
   })
 }
 
@@ -102,8 +105,12 @@ export function layoutRows(pieces: TextPiece[]): Row[] {
     g.members.sort((a, b) => a.x0 - b.x0)
     const glyphs: Glyph[] = []
     for (const m of g.members) {
+      if (m.chars) {
+        for (const c of m.chars) for (const ch of fold(c.ch)) glyphs.push({ ch, x: m.x0 + c.at * (m.x1 - m.x0) })
+        continue
+      }
+      // without positions, spread the characters over the box: enough to tell columns apart
       const chars = [...fold(m.text)]
-      // spread the characters over the box; exact enough to tell columns apart
       const step = (m.x1 - m.x0) / Math.max(chars.length, 1)
       chars.forEach((ch, i) => glyphs.push({ ch, x: m.x0 + step * (i + 0.5) }))
     }
