@@ -72,6 +72,7 @@ for (const kind of KINDS) {
     let exact = 0
     let total = 0
     const misses = []
+    const perField = {}
     for (const c of cases.filter((x) => x.kind === kind && x.variant === variant.name)) {
       const { ms, fields } = await read(c)
       times.push(ms)
@@ -79,11 +80,15 @@ for (const kind of KINDS) {
       const got = fields.FrontInfo ?? fields
       for (const [field, value] of Object.entries(want)) {
         total++
-        if (got[field] === value) exact++
-        else misses.push(`${field}: ${JSON.stringify(got[field] ?? null)} for ${JSON.stringify(value)}`)
+        perField[field] ??= { exact: 0, total: 0 }
+        perField[field].total++
+        if (got[field] === value) {
+          exact++
+          perField[field].exact++
+        } else misses.push(`${field}: ${JSON.stringify(got[field] ?? null)} for ${JSON.stringify(value)}`)
       }
     }
-    rows.push({ kind, variant: variant.name, median: median(times), max: Math.max(...times), exact, total, misses })
+    rows.push({ kind, variant: variant.name, median: median(times), max: Math.max(...times), exact, total, misses, perField })
   }
 }
 const peak = memory()
@@ -96,6 +101,7 @@ console.log('')
 console.log('type             variant                 median ms  max ms  fields exact')
 for (const r of rows) {
   console.log(`${r.kind.padEnd(16)} ${r.variant.padEnd(22)} ${r.median.toFixed(0).padStart(9)} ${r.max.toFixed(0).padStart(7)}  ${r.exact}/${r.total}`)
+  console.log(`    ${Object.entries(r.perField).map(([f, n]) => `${f} ${n.exact}/${n.total}`).join(', ')}`)
   for (const m of r.misses) console.log(`    miss ${m}`)
 }
 for (const variant of VARIANTS) {
