@@ -137,7 +137,7 @@ export function decodeLine(output: Tensor, dictionary: string[]): TextPiece['cha
   return chars
 }
 
-/** Loads both models (about 0.7 s here). */
+/** Loads both models: about 1 s here, most of it starting onnxruntime. */
 export async function loadEngine(options: EngineOptions): Promise<OcrEngine> {
   const { Detection, Recognition } = await modelClasses()
   // without the arena ONNX hands the detector's large buffers back after each picture, which
