@@ -155,19 +155,61 @@ const pictures = [
     file: 'halvora_icon/yhk.png', size: 66, view: 48,
     svg: `<rect x="6" y="11" width="36" height="26" rx="4" fill="none" stroke="#1f8a4c" stroke-width="3"/><path d="M6 19h36" stroke="#1f8a4c" stroke-width="4"/><path d="M12 30h9" stroke="#1f8a4c" stroke-width="3" stroke-linecap="round"/>`,
   },
+
+  // certificate samples: plain, clearly fake cards that show which side to photograph
+  ...certificateSamples(),
 ]
 
-// Names on the command line draw only those pictures, so that adding one leaves the others' files alone.
-const only = new Set(process.argv.slice(2))
-const wanted = only.size ? pictures.filter((p) => only.has(p.file)) : pictures
+/** One sample card (8:5): a frame, a title, grey placeholder lines, and a "示例" mark. */
+function sampleCard(title, body, tint = '#3d6fd9') {
+  return `<rect x="2" y="2" width="156" height="96" rx="8" fill="#f4f7fd" stroke="${tint}" stroke-width="1.5"/>`
+    + `<rect x="2" y="2" width="156" height="18" rx="8" fill="${tint}"/><rect x="2" y="12" width="156" height="8" fill="${tint}"/>`
+    + `<text x="80" y="15" text-anchor="middle" font-size="10" font-weight="700" fill="#fff" font-family="Noto Sans CJK SC, sans-serif">${title}</text>`
+    + body
+    + `<text x="150" y="92" text-anchor="end" font-size="12" font-weight="700" fill="${tint}" fill-opacity="0.55" font-family="Noto Sans CJK SC, sans-serif">示例</text>`
+}
+function lines(x, ys, w = 70) {
+  return ys.map((y) => `<rect x="${x}" y="${y}" width="${w}" height="5" rx="2.5" fill="#c9d3e6"/>`).join('')
+}
+function person(x, y) {
+  return `<rect x="${x}" y="${y}" width="36" height="44" rx="4" fill="#dfe6f3"/><circle cx="${x + 18}" cy="${y + 16}" r="8" fill="#a9b7d1"/><path d="M${x + 5} ${y + 42}c2-9 7-13 13-13s11 4 13 13" fill="#a9b7d1"/>`
+}
+function emblem(cx, cy) {
+  return `<circle cx="${cx}" cy="${cy}" r="16" fill="none" stroke="#d93a14" stroke-width="2"/><path d="M${cx} ${cy - 9}l2.6 6 6.4.4-5 4 1.7 6.3-5.7-3.5-5.7 3.5 1.7-6.3-5-4 6.4-.4z" fill="#d93a14"/>`
+}
+function truck(x, y, c = '#5a6b8c') {
+  return `<path d="M${x} ${y + 30}h70M${x + 4} ${y + 30}V${y + 6}h40v24M${x + 44} ${y + 14}h14l10 10v6" fill="none" stroke="${c}" stroke-width="3" stroke-linejoin="round"/><circle cx="${x + 16}" cy="${y + 34}" r="5" fill="#fff" stroke="${c}" stroke-width="3"/><circle cx="${x + 56}" cy="${y + 34}" r="5" fill="#fff" stroke="${c}" stroke-width="3"/>`
+}
+
+function certificateSamples() {
+  const card = (file, svg) => ({ file: `halvora_icon/${file}.png`, width: 480, height: 300, viewW: 160, viewH: 100, svg })
+  return [
+    card('idCard_front', sampleCard('居民身份证 信息面', lines(12, [30, 42, 54, 66], 80) + lines(12, [82], 110) + person(112, 28))),
+    card('idCard_back', sampleCard('居民身份证 国徽面', emblem(34, 52) + lines(62, [40, 52, 64, 76], 84))),
+    card('idCard_hand', sampleCard('手持身份证', `<circle cx="58" cy="44" r="14" fill="#a9b7d1"/><path d="M30 92c3-18 14-28 28-28s25 10 28 28" fill="#a9b7d1"/>` + `<rect x="80" y="52" width="54" height="34" rx="4" fill="#fff" stroke="#3d6fd9" stroke-width="1.5"/>` + lines(86, [60, 70], 26) + `<rect x="116" y="58" width="12" height="16" rx="2" fill="#dfe6f3"/>`)),
+    card('business_license', sampleCard('营业执照', emblem(80, 38) + lines(20, [60, 70, 80], 120), '#b8860b')),
+    card('licenseHomePage', sampleCard('行驶证 主页', lines(12, [30, 42, 54, 66, 78], 90) + `<rect x="110" y="30" width="38" height="38" rx="4" fill="#dfe6f3"/>`, '#1f8a4c')),
+    card('licenseSubPage', sampleCard('行驶证 副页', lines(12, [30, 42, 54, 66, 78], 136), '#1f8a4c')),
+    card('carFrontPic', sampleCard('车头照片', truck(44, 34), '#5a6b8c')),
+    card('carAndPeoplePic', sampleCard('人车合影照片', truck(64, 34) + `<circle cx="36" cy="46" r="8" fill="#a9b7d1"/><path d="M22 88c2-14 7-22 14-22s12 8 14 22" fill="#a9b7d1"/>`, '#5a6b8c')),
+    card('driverLicense_front', sampleCard('驾驶证 主页', lines(12, [30, 42, 54, 66, 78], 84) + person(112, 30), '#7a4fb8')),
+    card('driverLicense_back', sampleCard('驾驶证 副页', lines(12, [30, 42, 54, 66, 78], 136), '#7a4fb8')),
+  ]
+}
+
+// `node scripts/draw-icons.mjs <part of a file name>` draws only the matching pictures.
+const only = process.argv[2]
 
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium' })
 const page = await browser.newPage()
-for (const p of wanted) {
-  const view = p.view ?? 48
-  await page.setViewportSize({ width: p.size, height: p.size })
+for (const p of pictures) {
+  if (only && !p.file.includes(only)) continue
+  const width = p.width ?? p.size
+  const height = p.height ?? p.size
+  const viewBox = p.viewW ? `0 0 ${p.viewW} ${p.viewH}` : `0 0 ${p.view ?? 48} ${p.view ?? 48}`
+  await page.setViewportSize({ width, height })
   await page.setContent(
-    `<style>html,body{margin:0;background:transparent}</style><svg xmlns="http://www.w3.org/2000/svg" width="${p.size}" height="${p.size}" viewBox="0 0 ${view} ${view}">${p.svg}</svg>`,
+    `<style>html,body{margin:0;background:transparent}</style><svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">${p.svg}</svg>`,
   )
   const png = await page.locator('svg').screenshot({ omitBackground: true })
   const target = join(OUT, p.file)

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 /** The service's settings, read from the environment with their documented defaults. */
@@ -11,6 +12,15 @@ export interface Config {
   maxUploadBytes: number
   /** build the client when stale (HALVORA_BUILD=0 skips) */
   buildClient: boolean
+  /** the certificate reader: `local` (offline models, default) or `none` (reads nothing) */
+  ocr: 'local' | 'none'
+  /** ONNX threads of the local reader */
+  ocrThreads: number
+}
+
+/** Half the cores, at most 8: more threads measured slower on a 15-core machine. */
+export function defaultOcrThreads(cores = availableParallelism()): number {
+  return Math.min(8, Math.max(1, Math.floor(cores / 2)))
 }
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -19,6 +29,18 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   const n = Number(raw)
   if (!Number.isFinite(n) || n < min) throw new Error(`${name} must be a number of at least ${min}, got "${raw}"`)
   return n
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const n = num(env, name, fallback, min)
+  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${env[name]}"`)
+  return n
+}
+
+function ocrReader(raw: string | undefined): Config['ocr'] {
+  if (raw === undefined || raw === '' || raw === 'local') return 'local'
+  if (raw === 'none') return 'none'
+  throw new Error(`HALVORA_OCR must be "local" or "none", got "${raw}"`)
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -33,5 +55,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sessionTtlMs: num(env, 'HALVORA_SESSION_DAYS', 30, 0.0001) * 24 * 3600 * 1000,
     maxUploadBytes: Math.round(num(env, 'HALVORA_MAX_UPLOAD_MB', 10, 0.001) * 1024 * 1024),
     buildClient: env.HALVORA_BUILD !== '0',
+    ocr: ocrReader(env.HALVORA_OCR),
+    ocrThreads: integer(env, 'HALVORA_OCR_THREADS', defaultOcrThreads(), 1),
   }
 }

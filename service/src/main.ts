@@ -8,6 +8,8 @@ import { readConfig } from './config'
 import { migrate, openDatabase } from './db/index'
 import { seed } from './db/seed'
 import { listenRefusal } from './listenError'
+import { blankOcr } from './providers/ocr'
+import { localOcr } from './providers/ocr/local'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 const config = readConfig()
@@ -28,6 +30,7 @@ const app = await buildService({
   publicOrigin: config.publicOrigin,
   sessionTtlMs: config.sessionTtlMs,
   maxUploadBytes: config.maxUploadBytes,
+  ocr: config.ocr === 'local' ? localOcr({ threads: config.ocrThreads }) : blankOcr,
   clientDir: existsSync(join(distDir, 'index.html')) ? distDir : undefined,
   ownHosts: machineHostNames(config.host),
   // The client's build settings, read here too so that the headers allow what it loads.

@@ -17,18 +17,19 @@ describe('settings from the environment', () => {
       sessionTtlMs: 30 * 24 * 3600 * 1000,
       maxUploadBytes: 10 * 1024 * 1024,
       buildClient: true,
+      ocr: 'local',
     })
   })
 
   it('reads each setting', () => {
     const c = readConfig(
-      { PORT: '0', HOST: '0.0.0.0', HALVORA_DB: 'x.db', HALVORA_UPLOADS: '/u', HALVORA_PUBLIC_ORIGIN: 'https://h.example', HALVORA_SESSION_DAYS: '1', HALVORA_MAX_UPLOAD_MB: '2', HALVORA_BUILD: '0' },
+      { PORT: '0', HOST: '0.0.0.0', HALVORA_DB: 'x.db', HALVORA_UPLOADS: '/u', HALVORA_PUBLIC_ORIGIN: 'https://h.example', HALVORA_SESSION_DAYS: '1', HALVORA_MAX_UPLOAD_MB: '2', HALVORA_BUILD: '0', HALVORA_OCR: 'none', HALVORA_OCR_THREADS: '3' },
       '/r',
     )
-    expect(c).toEqual({ port: 0, host: '0.0.0.0', dbFile: '/r/x.db', uploadsDir: '/u', publicOrigin: 'https://h.example', sessionTtlMs: 86400000, maxUploadBytes: 2097152, buildClient: false })
+    expect(c).toEqual({ port: 0, host: '0.0.0.0', dbFile: '/r/x.db', uploadsDir: '/u', publicOrigin: 'https://h.example', sessionTtlMs: 86400000, maxUploadBytes: 2097152, buildClient: false, ocr: 'none', ocrThreads: 3 })
   })
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { HALVORA_SESSION_DAYS: '-1' }, { HALVORA_MAX_UPLOAD_MB: 'ten' }])('refuses %o', (env) => {
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { HALVORA_SESSION_DAYS: '-1' }, { HALVORA_MAX_UPLOAD_MB: 'ten' }, { HALVORA_OCR: 'cloud' }, { HALVORA_OCR_THREADS: '0' }, { HALVORA_OCR_THREADS: '2.5' }])('refuses %o', (env) => {
     expect(() => readConfig(env, '/r')).toThrow()
   })
 })

@@ -83,3 +83,14 @@ export function multipart(
   ])
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
+
+/** A tiny JPEG as a phone's camera would send it (only its first bytes are looked at). */
+export const TINY_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64, 7)])
+
+/** Uploads a picture as the member of `token` and answers the address the service handed out. */
+export async function uploadPicture(t: TestService, token: string, content: Buffer = TINY_JPEG): Promise<string> {
+  const { payload, headers } = multipart(content, { filename: 'photo.jpg', type: 'image/jpeg' })
+  const { body } = await t.call({ method: 'POST', url: '/upload/img', payload, headers, token })
+  if (body.code !== 0) throw new Error(`upload refused: ${body.msg}`)
+  return body.data[0].url as string
+}

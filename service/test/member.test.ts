@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestService, type TestService } from './helper'
+import { buildTestService, uploadPicture, type TestService } from './helper'
 import { runAdmin } from '../src/admin/index'
 import { lastSms } from '../src/providers/sms'
 import { hashPassword, parseHash, verifyPassword } from '../src/member/passwords'
@@ -284,9 +284,10 @@ describe('member record updates', () => {
     expect(refused.body).toMatchObject({ code: 422, msg: '不能通过认证资料修改这些字段：个人认证状态、余额' })
     expect((await cert({ idNumberFrontPic: 'javascript:alert(1)' })).body.code).toBe(422)
 
-    expect((await cert({ memberWechatUrl: 'http://localhost/uploads/a.png' })).body.code).toBe(0)
+    const avatar = await uploadPicture(t, token)
+    expect((await cert({ memberWechatUrl: avatar })).body.code).toBe(0)
     let rec = (await get('/wx/member/get_memberLoginInfo', token)).body.data
-    expect(rec).toMatchObject({ memberWechatUrl: 'http://localhost/uploads/a.png', memberName: '王建国', personalCertificationStatus: 3 })
+    expect(rec).toMatchObject({ memberWechatUrl: avatar, memberName: '王建国', personalCertificationStatus: 3 })
 
     // Changed identity data has not been reviewed: the certification no longer holds.
     expect((await cert({ memberName: '王建军' })).body.code).toBe(0)
@@ -297,7 +298,7 @@ describe('member record updates', () => {
   it('submits for review once', async () => {
     const submit = () => get(`/wx/member/submit_memberCertification?memberId=${DEMO_MEMBER_ID}`, token)
     expect((await submit()).body.msg).toBe('请先完成身份证认证')
-    await post('/wx/member/update_memberCertification', { memberId: DEMO_MEMBER_ID, idNumberFrontPic: 'http://localhost/uploads/f.png' }, token)
+    await post('/wx/member/update_memberCertification', { memberId: DEMO_MEMBER_ID, idNumberFrontPic: await uploadPicture(t, token) }, token)
     expect((await submit()).body.code).toBe(0)
     expect((await get('/wx/member/get_memberLoginInfo', token)).body.data.personalCertificationStatus).toBe(1)
     expect((await submit()).body).toMatchObject({ code: 409, msg: '有审核中的记录,请耐心等待~' })

@@ -150,3 +150,33 @@ registerScreen(
   () => import('../pages/index/index').then((m) => m.createHomeScreen),
   () => import('../pages/index/index.vue').then((m) => m.default),
 )
+registerScreen(
+  '/pages/my/auth',
+  () => import('../pages/my/auth').then((m) => m.createAuthScreen),
+  () => import('../pages/my/auth.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/authId',
+  () => import('../pages/my/authId').then((m) => m.createAuthIdScreen),
+  () => import('../pages/my/authId.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/authLicense',
+  () => import('../pages/my/authLicense').then((m) => m.createAuthLicenseScreen),
+  () => import('../pages/my/authLicense.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/license',
+  () => import('../pages/my/license').then((m) => m.createLicenseScreen),
+  () => import('../pages/my/license.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/driverLicenseCertify',
+  () => import('../pages/my/driverLicenseCertify').then((m) => m.createDriverLicenseCertifyScreen),
+  () => import('../pages/my/driverLicenseCertify.vue').then((m) => m.default),
+)
+registerScreen(
+  '/pages/my/carrierQualification',
+  () => import('../pages/my/carrierQualification').then((m) => m.createCarrierQualificationScreen),
+  () => import('../pages/my/carrierQualification.vue').then((m) => m.default),
+)

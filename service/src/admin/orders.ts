@@ -111,9 +111,9 @@ export const orderCommands: AdminCommand[] = [
     name: 'member:certify',
     args: '<phone>',
     summary: "approves a member's certification (personal or enterprise, by member type)",
-    run: ([phone], { db, out }) =>
+    run: ([phone], { db, clock, out }) =>
       attempt(out, async () => {
-        const kind = await driver.certifyMember(db, need(phone, 'a phone'))
+        const kind = await driver.certifyMember(db, need(phone, 'a phone'), clock.now())
         return `${phone}: ${kind} certification approved`
       }),
   },

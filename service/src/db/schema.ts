@@ -3,6 +3,7 @@ import type { AccountTables } from '../member/tables'
 import type { WalletTables } from '../wallet/tables'
 import type { ContentTables } from '../content/tables'
 import type { LimitTables } from '../limits/tables'
+import type { CertificationTables } from '../member/reviews'
 
 /*
  * The database's tables as Kysely sees them. Each area declares its tables in an interface of
@@ -166,4 +167,4 @@ export interface FrameTables {
 }
 
  
-export interface Database extends FrameTables, CoreTables, AccountTables, WalletTables, ContentTables, LimitTables {}
+export interface Database extends FrameTables, CoreTables, AccountTables, WalletTables, ContentTables, LimitTables, CertificationTables {}

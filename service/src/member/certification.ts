@@ -1,26 +1,86 @@
-import { Type } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
-import { endpoint } from '../../../contract/endpoint'
 import { CERTIFICATION_FIELDS } from '../../../contract/memberRecord'
-import { MemberId } from '../../../contract/member'
 import type { Database } from '../db/schema'
 import { ApiError } from '../http'
+import { ownUploadName } from '../uploads'
 import { readProfile, type ProfileField } from './record'
-import { AccountCodes, CertificationStatus } from './rules'
+import { AccountCodes } from './rules'
 import { fieldName } from '../fieldLabels'
 
 const ALLOWED = new Set<string>(['memberId', ...CERTIFICATION_FIELDS])
 
-/** Fields holding a picture address (from `/upload/img`). */
-const PICTURES = new Set<string>(
-  CERTIFICATION_FIELDS.filter((f) => f.endsWith('Pic') || f === 'memberWechatUrl' || f === 'businessLicense' || f === 'licenseHomePage' || f === 'licenseSubPage'),
-)
-const MAX_TEXT = 1000
+/** Fields holding a picture address (from `/upload/img`), by the name the member sees. */
+export const PICTURE_LABELS: Partial<Record<ProfileField, string>> = {
+  memberWechatUrl: '头像',
+  idNumberFrontPic: '身份证信息面',
+  idNumberReversePic: '身份证国徽面',
+  idNumberHandheldPic: '手持身份证',
+  businessLicense: '营业执照照片',
+  licenseHomePage: '行驶证主页',
+  licenseSubPage: '行驶证副页',
+  carFrontPic: '车头照片',
+  carAndPeoplePic: '人车合影照片',
+  driverLicenseFirstPic: '驾驶证主页',
+  driverLicenseTwoPic: '驾驶证副页',
+  roadTransportFrontPic: '道路运输证主页',
+  roadTransportReversePic: '道路运输证副页',
+  practiseSeniorityFrontPic: '从业资格证主页',
+  practiseSeniorityReversePic: '从业资格证副页',
+}
+/** Every field by the name its screen shows, for refusals the member can read. */
+const TEXT_LABELS: Partial<Record<ProfileField, string>> = {
+  memberName: '姓名', memberIdNumber: '身份证号', memberAddress: '地址', memberProvince: '省份', memberCity: '城市', memberArea: '区县',
+  enterpriseCreateNumber: '注册号', enterpriseRepresentative: '法定代表人', enterpriseName: '公司名字', enterpriseAddress: '公司地址',
+  enterpriseBusinessTerm: '营业执照有效期', licensePlate: '车牌号', vehicleType: '品牌型号', vehicleLength: '车型车长',
+  vehicleTotalMass: '载重', vehicleOwner: '车辆所有人', vehicleCoreNumber: '证芯编号', vehicleIdentificationCode: '车辆识别代码',
+  vehicleCreateTime: '注册日期', vehicleCertificationTime: '发证日期', vehicleReviewEndTime: '年审有效期',
+  driverLicenseNumber: '驾驶证号', driverLicenseModel: '准驾车型', driverLicenseFirstTime: '初次领证日期',
+  driverLicenseStartTime: '有效起始日期', driverLicenseEndTime: '有效结束日期',
+}
+const labelOf = (f: ProfileField) => PICTURE_LABELS[f] ?? TEXT_LABELS[f] ?? f
+/** Longest text of one field, in characters (code points). */
+export const MAX_TEXT = 1000
+
+/** Dates the record holds as timestamps (ms, as decimal text), by the name the member sees. */
+export const DATE_LABELS: Partial<Record<ProfileField, string>> = {
+  enterpriseBusinessTerm: '营业执照有效期',
+  vehicleCreateTime: '注册日期',
+  vehicleCertificationTime: '发证日期',
+  vehicleReviewEndTime: '年审有效期',
+}
+
+/** Texts without a zone are the service's local time, China Standard Time. */
+const LOCAL_OFFSET_MS = 8 * 3600_000
+const LOCAL_DAY = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:?\d{2})$/
 
 /**
- * Reads the body of a certification update: only the listed fields, each a text; picture
- * fields hold "" or a web address. Anything else (a status, the balance, the phone) is named
- * in the refusal.
+ * A date as the screens send it (an instant, a picked day, a shown date-time, a stored
+ * timestamp, or a day as printed on the certificate, "2025年05月31日") as milliseconds since
+ * the epoch; undefined when it is no real date.
+ */
+export function dateToMs(text: string): number | undefined {
+  const t = text.trim()
+  if (/^\d{10}$/.test(t)) return Number(t) * 1000
+  if (/^\d{11,15}$/.test(t)) return Number(t)
+  if (ISO_INSTANT.test(t)) {
+    const ms = Date.parse(t)
+    return Number.isNaN(ms) ? undefined : ms
+  }
+  const m = LOCAL_DAY.exec(t)
+  if (!m) return undefined
+  const [y, mo, d, h = '0', mi = '0', se = '0'] = m.slice(1)
+  const utc = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(se))
+  const back = new Date(utc)
+  if (back.getUTCMonth() !== Number(mo) - 1 || back.getUTCDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(se) > 59) {
+    return undefined
+  }
+  return utc - LOCAL_OFFSET_MS
+}
+
+/**
+ * Reads the body of a certification update: only the listed fields, each a text. Anything
+ * else (a status, the balance, the phone) is named in the refusal.
  */
 export function certificationChanges(body: Record<string, unknown>): Partial<Record<ProfileField, string>> {
   const foreign = Object.keys(body).filter((k) => !ALLOWED.has(k))
@@ -29,10 +89,14 @@ export function certificationChanges(body: Record<string, unknown>): Partial<Rec
   for (const f of CERTIFICATION_FIELDS) {
     if (!(f in body) || body[f] === undefined) continue
     const v = body[f] === null ? '' : body[f]
-    if (typeof v !== 'string') throw new ApiError(AccountCodes.badParams, `参数错误：${fieldName(f)}必须是文本`)
-    if (v.length > MAX_TEXT) throw new ApiError(AccountCodes.badParams, `参数错误：${fieldName(f)}太长`)
-    if (PICTURES.has(f) && v !== '' && !/^https?:\/\/[^\s"'<>]+$/i.test(v)) {
-      throw new ApiError(AccountCodes.badParams, `参数错误：${fieldName(f)}必须是上传图片后得到的地址`)
+    if (typeof v !== 'string') throw new ApiError(AccountCodes.badParams, `参数错误：${labelOf(f)}必须是文本`)
+    if ([...v].length > MAX_TEXT) throw new ApiError(AccountCodes.badParams, `参数错误：${labelOf(f)}不能超过${MAX_TEXT}个字`)
+    const dateLabel = DATE_LABELS[f]
+    if (dateLabel && v.trim() !== '') {
+      const ms = dateToMs(v)
+      if (ms === undefined) throw new ApiError(AccountCodes.badParams, `参数错误：${dateLabel}不是有效日期`)
+      changes[f] = String(ms)
+      continue
     }
     changes[f] = v
   }
@@ -40,41 +104,26 @@ export function certificationChanges(body: Record<string, unknown>): Partial<Rec
 }
 
 /**
- * The certification submission. Not part of the member contract, which the client's
- * submit helper calls by path; defined here with the parameters it sends.
+ * A picture field may hold "" (no picture) or the address of a picture this member uploaded
+ * here: an address of another site or of another member's picture is refused, so a review
+ * never looks at a picture that is not the member's own.
  */
-export const submitMemberCertification = endpoint({
-  path: '/wx/member/submit_memberCertification',
-  method: 'GET',
-  body: 'form',
-  auth: true,
-  params: Type.Object({ memberId: MemberId }),
-  data: Type.Unknown(),
-})
-
-/**
- * Puts the member's certification under review. A person needs the identity card (number and
- * the information side); a company also the business licence. A running review or a holding
- * certification is not submitted again.
- */
-export async function submitForReview(db: Kysely<Database>, memberId: number): Promise<void> {
-  const row = await db
-    .selectFrom('members')
-    .select(['member_type', 'personal_cert_status', 'enterprise_cert_status', 'profile'])
-    .where('id', '=', memberId)
-    .executeTakeFirstOrThrow()
-  const column = row.member_type === 2 ? 'enterprise_cert_status' : 'personal_cert_status'
-  const status = row[column]
-  if (status === CertificationStatus.underReview) throw new ApiError(AccountCodes.conflict, '有审核中的记录,请耐心等待~')
-  if (status === CertificationStatus.certified) throw new ApiError(AccountCodes.conflict, '您已通过认证，无需重复提交')
-  const p = readProfile(row.profile)
-  if (!p.memberIdNumber || !p.idNumberFrontPic) throw new ApiError(AccountCodes.badParams, '请先完成身份证认证')
-  if (row.member_type === 2 && !p.businessLicense) throw new ApiError(AccountCodes.badParams, '请先完成营业执照认证')
-  const r = await db
-    .updateTable('members')
-    .set({ [column]: CertificationStatus.underReview })
-    .where('id', '=', memberId)
-    .where(column, '=', status)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) throw new ApiError(AccountCodes.conflict, '有审核中的记录,请耐心等待~')
+export async function checkOwnPictures(
+  db: Kysely<Database>,
+  memberId: number,
+  changes: Partial<Record<ProfileField, string>>,
+  origin: string,
+): Promise<void> {
+  const fields = (Object.entries(PICTURE_LABELS) as Array<[ProfileField, string]>).filter(([f]) => changes[f] !== undefined && changes[f] !== '')
+  if (fields.length === 0) return
+  // A picture sent back unchanged was checked when it was stored (perhaps under another origin).
+  const row = await db.selectFrom('members').select('profile').where('id', '=', memberId).executeTakeFirst()
+  const stored = readProfile(row?.profile ?? '{}')
+  for (const [field, label] of fields) {
+    const v = changes[field]!
+    if (v === stored[field]) continue
+    if (!(await ownUploadName(db, memberId, v, origin))) {
+      throw new ApiError(AccountCodes.badParams, `参数错误：${label}必须是您在本站上传的图片`)
+    }
+  }
 }

@@ -11,6 +11,8 @@ import { UPLOADS_PREFIX, newStoredName, pictureKind } from '../uploads'
 import { demoPhotoPng } from './demoPicture'
 import { OrderStatus, splitStored, statusText } from './record'
 import { OrderCodes } from './shipper'
+import { decideCertification } from '../member/reviews'
+import { CertificationStatus } from '../member/rules'
 
 /*
  * The driver's and the operator's side of an order, for running an order's whole life on one
@@ -233,15 +235,8 @@ export async function creditBalance(db: DB, now: number, phone: string, yuan: st
 }
 
 /** Approves the member's certification of the kind their member type asks (1 personal, 2 enterprise). */
-export async function certifyMember(db: DB, phone: string): Promise<'personal' | 'enterprise'> {
-  const member = await memberByPhone(db, phone)
-  const kind = member.member_type === 2 ? 'enterprise' : 'personal'
-  await db
-    .updateTable('members')
-    .set(kind === 'enterprise' ? { enterprise_cert_status: 3 } : { personal_cert_status: 3 })
-    .where('id', '=', member.id)
-    .execute()
-  return kind
+export async function certifyMember(db: DB, phone: string, now = Date.now()): Promise<'personal' | 'enterprise'> {
+  return (await decideCertification(db, phone, { status: CertificationStatus.certified }, now)).kind
 }
 
 export interface OrderLine {

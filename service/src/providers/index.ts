@@ -1,6 +1,6 @@
 export type { SmsSender, SmsMessage } from './sms'
 export { outboxSms, lastSms } from './sms'
-export type { OcrReader } from './ocr'
-export { blankOcr } from './ocr'
+export type { OcrReader, OcrType, OcrFields } from './ocr'
+export { blankOcr, OcrBusyError } from './ocr'
 export type { PaymentChannel, PaymentRequestParams } from './payments'
 export { devPayments } from './payments'

@@ -1,13 +1,30 @@
+/** 1 identity card, 2 business licence, 3 vehicle licence (both pages), 4 driving licence */
+export type OcrType = 1 | 2 | 3 | 4
+
+/**
+ * Recognised fields by reply name; ocrType 3 answers `{ FrontInfo: { PlateNo, … } }`.
+ * Only fields actually read are present.
+ */
+export type OcrFields = Record<string, string | Record<string, string>>
+
 /** Reads a certificate picture. `ocrType` is the certificate type the client asks for. */
 export interface OcrReader {
   /**
-   * `file` is the local path of a picture this service stored; `url` its public address.
-   * Resolves with the recognised fields (field name → text); an unreadable picture gives {}.
+   * `image` is the bytes of a picture this service stored. Resolves {} when nothing is
+   * readable. Rejects with OcrBusyError when its queue is full.
    */
-  read(input: { file: string; url: string; ocrType: number }): Promise<Record<string, string>>
+  read(input: { image: Buffer; ocrType: OcrType }): Promise<OcrFields>
 }
 
-/** Development reader: recognises nothing, so the member types the fields in by hand. */
+/** The reader already has as many pictures waiting as it accepts. */
+export class OcrBusyError extends Error {
+  constructor(message = 'OCR queue is full') {
+    super(message)
+    this.name = 'OcrBusyError'
+  }
+}
+
+/** Reads nothing (tests, HALVORA_OCR=none), so the member types the fields in by hand. */
 export const blankOcr: OcrReader = {
   read: async () => ({}),
 }

@@ -10,6 +10,7 @@ import { walletRoutes } from './wallet'
 import { contentRoutes } from './content'
 import { stationRoutes } from './stations'
 import { homeListRoutes } from './homeLists'
+import { certificationRoutes } from './certification'
 
 /** One entry per contract area; each registers its endpoints with `defineRoute`. */
-export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes, walletRoutes, contentRoutes, stationRoutes, homeListRoutes]
+export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes, walletRoutes, contentRoutes, stationRoutes, homeListRoutes, certificationRoutes]

@@ -7,7 +7,7 @@ import { createSession, endMemberSessions, endSession, hashToken } from '../sess
 import { checkImageCode, closeCode, consumeVerifiedCode, issueImageCode, requireVerifiedCode, sendSmsCode, useRegistrationCode, verifyUnifiedCode } from '../member/codes'
 import { hashPassword, spendVerifyTime, tooShort, verifyPassword, MIN_PASSWORD_LENGTH } from '../member/passwords'
 import { changeProfile, findByPhone, loadRecord, type ProfileField } from '../member/record'
-import { certificationChanges, submitForReview, submitMemberCertification } from '../member/certification'
+import { certificationChanges, checkOwnPictures } from '../member/certification'
 import { AccountCodes, BANK_FIELDS, MemberRole, checkBankCard, checkBankPhone, checkPhone } from '../member/rules'
 import { countOrdersByStatus, countUnreadNotices } from '../member/counts'
 import { ADDRESS_FAILURES, PHONE_FAILURES, addressKey, clearKey, lockedKey, phoneKey, recordFailure } from '../limits/throttle'
@@ -221,18 +221,12 @@ export function memberRoutes(app: FastifyInstance): void {
   // The contract refuses unknown fields with a generic message; this reads the body itself so
   // that the refusal names them. The strictness is the same.
   const certification = { ...api.updateMemberCertification, params: Type.Object({ memberId: MemberId }, { additionalProperties: true }) }
-  defineRoute(app, certification, ({ svc, req, requireMember }) =>
+  defineRoute(app, certification, ({ svc, req, requireMember, origin }) =>
     guarded(async () => {
       const changes = certificationChanges((req.body ?? {}) as Record<string, unknown>)
+      await checkOwnPictures(svc.db, requireMember(), changes, origin())
       await changeProfile(svc.db, requireMember(), changes)
       return ok(null, '操作成功')
-    }),
-  )
-
-  defineRoute(app, submitMemberCertification, ({ svc, requireMember }) =>
-    guarded(async () => {
-      await submitForReview(svc.db, requireMember())
-      return ok(null, '已提交审核')
     }),
   )
 

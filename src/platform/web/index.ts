@@ -109,7 +109,12 @@ function pickImage(): Promise<string | undefined> {
     input.onchange = () => {
       done = true
       const f = input.files?.[0]
-      resolve(f ? URL.createObjectURL(f) : undefined)
+      if (!f) return resolve(undefined)
+      // Phone photos are several megabytes; the service reads at most 1600 px anyway.
+      void import('./downscale')
+        .then((m) => m.downscalePhoto(f))
+        .catch(() => f)
+        .then((picture) => resolve(URL.createObjectURL(picture)))
     }
     // A cancelled picker fires no change event; the window regains focus instead.
     window.addEventListener(

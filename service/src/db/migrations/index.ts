@@ -5,6 +5,7 @@ import * as account from './003-account'
 import * as wallet from './004-wallet'
 import * as content from './005-content'
 import * as hardening from './007-hardening'
+import * as certification from './006-certification'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '004-wallet': wallet,
   '005-content': content,
   '007-hardening': hardening,
+  '006-certification': certification,
 }

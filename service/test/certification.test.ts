@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildTestService, TINY_JPEG, uploadPicture, type TestService } from './helper'
+import { runAdmin } from '../src/admin/index'
+import { OcrBusyError, type OcrFields, type OcrReader, type OcrType } from '../src/providers/ocr'
+import { dateToMs } from '../src/member/certification'
+import { NOT_OWN_PICTURE, NOTHING_READ, OCR_BUSY } from '../src/routes/certification'
+import { ID_NUMBER_TAKEN, NEED_ID_CARD, NEED_LICENCE, REVIEW_OPEN, holderQuery, openReviewQuery } from '../src/member/reviews'
+
+/** A reader whose answer each test sets; it records what it was handed. */
+function scriptedReader() {
+  const seen: Array<{ image: Buffer; ocrType: OcrType }> = []
+  let answer: () => Promise<OcrFields> = async () => ({})
+  const reader: OcrReader = {
+    read: (input) => {
+      seen.push(input)
+      return answer()
+    },
+  }
+  return { reader, seen, answer: (a: () => Promise<OcrFields>) => (answer = a) }
+}
+
+let t: TestService
+let ocr: ReturnType<typeof scriptedReader>
+let a: string
+let b: string
+beforeEach(async () => {
+  ocr = scriptedReader()
+  t = await buildTestService({ ocr: ocr.reader })
+  a = await t.login(11)
+  b = await t.login(12)
+})
+afterEach(() => t.close())
+
+const phoneOf = (id: number) => `1380000${String(id).padStart(4, '0')}`
+const readOcr = (imageUrl: string, ocrType: number | string, token?: string) =>
+  t.call({ method: 'GET', url: `/tengxun/ocr/ocrByImageUrlAndType?${new URLSearchParams({ imageUrl, ocrType: String(ocrType) })}`, token })
+const certify = (memberId: number, fields: object, token: string) =>
+  t.call({ method: 'POST', url: '/wx/member/update_memberCertification', payload: { memberId, ...fields }, token })
+const has = (memberId: number, token: string) => t.call({ method: 'GET', url: `/wx/member/has_memberCertification?memberId=${memberId}`, token })
+const submit = (memberId: number, token: string) => t.call({ method: 'GET', url: `/wx/member/submit_memberCertification?memberId=${memberId}`, token })
+const record = async (token: string) => (await t.call({ method: 'GET', url: '/wx/member/get_memberLoginInfo', token })).body.data
+
+async function admin(...args: string[]): Promise<{ code: number; out: string[] }> {
+  const out: string[] = []
+  const code = await runAdmin(args, { db: t.db, clock: t.clock, out: (l) => out.push(l) })
+  return { code, out }
+}
+
+/** The identity card of a member, with an information side the member uploaded. */
+async function giveIdCard(memberId: number, token: string, memberIdNumber = '110101199003071235') {
+  const front = await uploadPicture(t, token)
+  const r = await certify(memberId, { idNumberFrontPic: front, memberName: '测试', memberIdNumber, memberAddress: '北京市' }, token)
+  expect(r.body.code).toBe(0)
+}
+
+describe('/tengxun/ocr/ocrByImageUrlAndType', () => {
+  it("reads the member's own upload from the uploads folder and answers the fields as a JSON text", async () => {
+    const url = await uploadPicture(t, a)
+    ocr.answer(async () => ({ FrontInfo: { PlateNo: '粤B12345', ExternalSize: '4200X1800X2000mm' } }))
+    const { body } = await readOcr(url, 3, a)
+    expect(body.code).toBe(0)
+    expect(JSON.parse(body.data)).toEqual({ FrontInfo: { PlateNo: '粤B12345', ExternalSize: '4200X1800X2000mm' } })
+    expect(ocr.seen).toHaveLength(1)
+    expect(ocr.seen[0]!.ocrType).toBe(3)
+    expect(Buffer.compare(ocr.seen[0]!.image, TINY_JPEG)).toBe(0)
+    // the bare path form of the same address is the same picture
+    ocr.answer(async () => ({ Name: '张三' }))
+    expect((await readOcr(new URL(url).pathname, 1, a)).body).toMatchObject({ code: 0, data: '{"Name":"张三"}' })
+  })
+
+  it('refuses any address but an own upload, and reads nothing then', async () => {
+    const ownUrl = await uploadPicture(t, a)
+    const othersUrl = await uploadPicture(t, b)
+    const own = new URL(ownUrl)
+    for (const imageUrl of [
+      othersUrl,
+      `http://elsewhere.test${own.pathname}`,
+      `${own.origin}/uploads/../assets/logo.png`,
+      `${own.origin}/static/logo.png`,
+      `${ownUrl}?x=1`,
+      'file:///etc/passwd',
+      `${own.origin}/uploads/${'0'.repeat(32)}.jpg`,
+    ]) {
+      expect((await readOcr(imageUrl, 1, a)).body, imageUrl).toMatchObject({ code: 422, msg: NOT_OWN_PICTURE })
+    }
+    expect(ocr.seen).toHaveLength(0)
+    expect((await readOcr(ownUrl, 1)).body.code).toBe(401)
+    expect((await readOcr(ownUrl, 5, a)).body.code).toBe(422)
+    expect(ocr.seen).toHaveLength(0)
+  })
+
+  it.each([
+    { what: 'nothing readable', answer: async () => ({}), msg: NOTHING_READ },
+    { what: 'a full queue', answer: () => Promise.reject(new OcrBusyError()), msg: OCR_BUSY },
+    { what: 'a broken reader', answer: () => Promise.reject(new Error('onnx failed')), msg: OCR_BUSY },
+  ])('answers $what with a refusal the member can act on', async ({ answer, msg }) => {
+    const url = await uploadPicture(t, a)
+    ocr.answer(answer)
+    const { body } = await readOcr(url, 2, a)
+    expect(body.code).not.toBe(0)
+    expect(body.code % 100).not.toBe(0)
+    expect(body.msg).toBe(msg)
+  })
+})
+
+describe('certification update: pictures', () => {
+  it('takes only addresses of pictures the member uploaded here, naming the field', async () => {
+    const own = await uploadPicture(t, a)
+    const others = await uploadPicture(t, b)
+    const refusals = [
+      [{ idNumberFrontPic: others }, '参数错误：身份证信息面必须是您在本站上传的图片'],
+      [{ businessLicense: 'https://elsewhere.test/x.jpg' }, '参数错误：营业执照照片必须是您在本站上传的图片'],
+      [{ memberWechatUrl: 'javascript:alert(1)' }, '参数错误：头像必须是您在本站上传的图片'],
+    ] as const
+    for (const [fields, msg] of refusals) expect((await certify(11, fields, a)).body).toMatchObject({ code: 422, msg })
+    expect((await record(a)).idNumberFrontPic).toBe('')
+
+    expect((await certify(11, { licenseHomePage: own, carFrontPic: '' }, a)).body.code).toBe(0)
+    expect(await record(a)).toMatchObject({ licenseHomePage: own, carFrontPic: '' })
+    // sent back unchanged under another origin of this service: it was checked when stored
+    await t.db.updateTable('members').set({ profile: JSON.stringify({ licenseHomePage: 'https://old.origin.test/uploads/x.jpg' }) }).where('id', '=', 11).execute()
+    expect((await certify(11, { licenseHomePage: 'https://old.origin.test/uploads/x.jpg' }, a)).body.code).toBe(0)
+    expect((await certify(11, { licenseSubPage: 'https://old.origin.test/uploads/x.jpg' }, a)).body.code).toBe(422)
+  })
+})
+
+describe('review', () => {
+  it.each([
+    { type: 1, licence: false, msg: NEED_ID_CARD, withId: false },
+    { type: 2, licence: false, msg: NEED_LICENCE, withId: true },
+  ])('refuses a submission of type $type without the needed certificates: $msg', async ({ type, msg, withId }) => {
+    await t.db.updateTable('members').set({ member_type: type }).where('id', '=', 11).execute()
+    if (withId) await giveIdCard(11, a)
+    expect((await submit(11, a)).body).toMatchObject({ msg })
+    expect((await has(11, a)).body.code).toBe(0)
+    expect((await record(a))[type === 2 ? 'enterpriseCertificationStatus' : 'personalCertificationStatus']).toBe(0)
+  })
+
+  it('opens one review, which a refusal closes with a notice carrying the reason, and certifies on approval', async () => {
+    await giveIdCard(11, a)
+    expect((await has(11, a)).body.code).toBe(0)
+    expect((await submit(11, a)).body.code).toBe(0)
+    expect((await record(a)).personalCertificationStatus).toBe(1)
+    expect((await has(11, a)).body.code).not.toBe(0)
+    expect((await submit(11, a)).body).toMatchObject({ code: 409, msg: REVIEW_OPEN })
+
+    const rejected = await admin('member:reject', phoneOf(11), '照片', '模糊')
+    expect(rejected.code).toBe(0)
+    expect((await record(a)).personalCertificationStatus).toBe(2)
+    expect((await has(11, a)).body.code).toBe(0)
+    const notice = await t.db.selectFrom('notices').select(['title', 'content']).where('member_id', '=', 11).executeTakeFirstOrThrow()
+    expect(notice.title).toBe('认证未通过')
+    expect(notice.content).toContain('原因：照片 模糊')
+
+    expect((await submit(11, a)).body.code).toBe(0)
+    expect((await admin('member:certify', phoneOf(11))).code).toBe(0)
+    expect((await record(a)).personalCertificationStatus).toBe(3)
+    expect((await has(11, a)).body.code).toBe(0)
+    const reviews = await t.db.selectFrom('certification_reviews').select(['status', 'reason']).where('member_id', '=', 11).orderBy('id').execute()
+    expect(reviews).toEqual([{ status: 2, reason: '照片 模糊' }, { status: 3, reason: '' }])
+  })
+
+  it('member:reject needs a known phone and a reason', async () => {
+    expect((await admin('member:reject', phoneOf(11))).code).toBe(2)
+    expect((await admin('member:reject', '19999999999', '不清楚')).code).toBe(1)
+  })
+
+  it('refuses an identity number another member is certified with, until that member no longer holds it', async () => {
+    await giveIdCard(11, a, '110101199003071235')
+    expect((await submit(11, a)).body.code).toBe(0)
+    await giveIdCard(12, b, ' 110101199003071235 ')
+    // both under review with one number: only one can be certified
+    expect((await submit(12, b)).body.code).toBe(0)
+    expect((await admin('member:certify', phoneOf(11))).code).toBe(0)
+    const second = await admin('member:certify', phoneOf(12))
+    expect(second.code).toBe(1)
+    expect((await record(b)).personalCertificationStatus).toBe(1)
+    await admin('member:reject', phoneOf(12), '身份证号重复')
+
+    expect((await submit(12, b)).body).toMatchObject({ code: 409, msg: ID_NUMBER_TAKEN })
+    expect((await has(12, b)).body.code).toBe(0)
+
+    // member 11 corrects the number: the certification lapses, and 12 may submit
+    await certify(11, { memberIdNumber: '110101199003071251' }, a)
+    expect((await record(a)).personalCertificationStatus).toBe(0)
+    expect((await submit(12, b)).body.code).toBe(0)
+  })
+
+  it('finds open reviews and number holders by index', async () => {
+    for (const q of [openReviewQuery(t.db, 11).compile(), holderQuery(t.db, '110101199003071235', 11).compile()]) {
+      const plan = await t.db.executeQuery<{ detail: string }>({ ...q, sql: `EXPLAIN QUERY PLAN ${q.sql}` })
+      const details = plan.rows.map((r) => r.detail).join('\n')
+      expect(details).toMatch(/INDEX certification_reviews_/)
+      expect(details).not.toMatch(/TEMP B-TREE|SCAN (r|certification_reviews)\b/)
+    }
+  })
+})
+
+describe('certification update: texts', () => {
+  it('counts characters, not UTF-16 units, and names the field in refusals', async () => {
+    const astral = '𠀀'.repeat(1000)
+    expect((await certify(11, { memberAddress: astral }, a)).body.code).toBe(0)
+    expect((await certify(11, { memberAddress: astral + '𠀀' }, a)).body).toMatchObject({ code: 422, msg: '参数错误：地址不能超过1000个字' })
+    expect((await certify(11, { vehicleOwner: 5 }, a)).body).toMatchObject({ code: 422, msg: '参数错误：车辆所有人必须是文本' })
+  })
+})
+
+describe('certification update: dates', () => {
+  const local = (y: number, mo: number, d: number, h = 0) => Date.UTC(y, mo - 1, d, h) - 8 * 3600_000
+  it.each([
+    ['2040-12-31T00:00:00.000Z', Date.UTC(2040, 11, 31)],
+    ['9999-12-30T16:00:00.000Z', local(9999, 12, 31)],
+    ['2025-05-31', local(2025, 5, 31)],
+    ['2025年05月31日', local(2025, 5, 31)],
+    ['2019-03-08 00:00:00', local(2019, 3, 8)],
+    ['1552003200', 1552003200000],
+    ['1552003200000', 1552003200000],
+  ])('holds %s as the timestamp %d', (text, ms) => {
+    expect(dateToMs(text)).toBe(ms)
+  })
+
+  it('keeps the dates as timestamps, empties on "", refuses what is no date, naming the field', async () => {
+    expect((await certify(11, { vehicleReviewEndTime: '2025年05月31日', enterpriseBusinessTerm: '2040-12-31T00:00:00.000Z' }, a)).body.code).toBe(0)
+    expect(await record(a)).toMatchObject({ vehicleReviewEndTime: String(local(2025, 5, 31)), enterpriseBusinessTerm: String(Date.UTC(2040, 11, 31)) })
+    for (const [field, text, msg] of [
+      ['vehicleCreateTime', '2025-02-30', '参数错误：注册日期不是有效日期'],
+      ['vehicleReviewEndTime', '检验有效期至', '参数错误：年审有效期不是有效日期'],
+    ]) {
+      expect((await certify(11, { [field!]: text }, a)).body).toMatchObject({ code: 422, msg })
+    }
+    expect((await certify(11, { vehicleReviewEndTime: '' }, a)).body.code).toBe(0)
+    expect((await record(a)).vehicleReviewEndTime).toBe('')
+  })
+})

@@ -1,0 +1,48 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../app/screen'
+import { NO_PHOTO, pickAndUpload, storedOr, useCertificationSave, useMemberForm } from './certFlow'
+
+type Frame = 'roadTransportFrontPic' | 'roadTransportReversePic' | 'practiseSeniorityFrontPic' | 'practiseSeniorityReversePic'
+
+/** The samples are pictures shared with the vehicle licence screen. */
+export const CARRIER_SAMPLES: Record<Frame, string> = {
+  roadTransportFrontPic: '/static/halvora_icon/licenseHomePage.png',
+  roadTransportReversePic: '/static/halvora_icon/licenseSubPage.png',
+  practiseSeniorityFrontPic: '/static/halvora_icon/carFrontPic.png',
+  practiseSeniorityReversePic: '/static/halvora_icon/carAndPeoplePic.png',
+}
+const FRAMES = Object.keys(CARRIER_SAMPLES) as Frame[]
+
+/** The carrier qualification: four photos, none read, all required. */
+export function createCarrierQualificationScreen(ctx: ScreenContext) {
+  const { api, session } = ctx
+  const saver = useCertificationSave(ctx)
+  const state = reactive({ ...CARRIER_SAMPLES })
+  const form = useMemberForm(session, state, () => {
+    const u = session.userInfo ?? {}
+    for (const f of FRAMES) state[f] = storedOr(u[f], CARRIER_SAMPLES[f])
+  })
+
+  async function tap(frame: Frame) {
+    const url = await pickAndUpload(ctx)
+    if (url) state[frame] = url
+  }
+
+  async function save() {
+    if (FRAMES.some((f) => state[f] === CARRIER_SAMPLES[f])) return api.toast(NO_PHOTO)
+    await saver.save({ ...state, memberId: session.memberId })
+  }
+
+  return {
+    state,
+    tap,
+    save,
+    isSample: (frame: Frame) => state[frame] === CARRIER_SAMPLES[frame],
+    onLoad: form.load,
+    onShow() {
+      saver.onShow()
+      form.recheck()
+    },
+    onUnload: saver.onUnload,
+  }
+}
