@@ -39,14 +39,22 @@ export interface ListFilter {
   pageSize: number
 }
 
+/*
+ * Each filter has an index that ends in (created_at, id), so a page is an index walk; the
+ * count reads the same index without the driver joins, which cannot change how many rows
+ * there are.
+ */
 export async function listOrders(db: DB, f: ListFilter): Promise<{ rows: OrderRow[]; total: number }> {
+  let count = db.selectFrom('orders').where('member_id', '=', f.memberId)
   let q = orderRows(db).where('o.member_id', '=', f.memberId)
-  if (f.frequentOnly) q = q.where('o.is_frequent_source', '=', 2)
-  else if (f.ordersStatus !== undefined) q = q.where('o.status', '=', f.ordersStatus)
-  const { total } = await q
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow()
+  if (f.frequentOnly) {
+    count = count.where('is_frequent_source', '=', 2)
+    q = q.where('o.is_frequent_source', '=', 2)
+  } else if (f.ordersStatus !== undefined) {
+    count = count.where('status', '=', f.ordersStatus)
+    q = q.where('o.status', '=', f.ordersStatus)
+  }
+  const { total } = await count.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   const rows = await q
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')

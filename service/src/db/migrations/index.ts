@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as frame from './001-frame'
 import * as core from './002-core'
 import * as account from './003-account'
+import * as indexes from './008-indexes'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '001-frame': frame,
   '002-core': core,
   '003-account': account,
+  '008-indexes': indexes,
 }
