@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import { mkdirSync } from 'node:fs'
+import { constants as zlibConstants } from 'node:zlib'
 import type { DB } from './db/index'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
@@ -36,6 +37,12 @@ export interface ServiceOptions {
 
 export const BODY_LIMIT = 1024 * 1024
 
+/** Levels for replies compressed as they are sent: speed matters more than the last percent. */
+export const API_COMPRESSION = {
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
+}
+
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock
   const svc: ServiceContext = {
@@ -64,7 +71,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
   // preservePath keeps the sent file name whole, so a name that tries to climb folders is seen and refused.
   await app.register(fastifyMultipart, { preservePath: true, limits: { fileSize: svc.maxUploadBytes, files: 1 } })
-  await app.register(fastifyCompress, { global: true, threshold: 1024 })
+  // The built app brings its own .br/.gz copies (client.ts). It is registered before the
+  // compression plugin, whose route hook then never sees its routes: only API replies are
+  // compressed, at a fast level.
+  if (options.clientDir) await serveClient(app, options.clientDir)
+  await app.register(fastifyCompress, { global: true, threshold: 1024, ...API_COMPRESSION })
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff')
@@ -72,6 +83,5 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   })
 
   for (const area of [...routeAreas, ...(options.extraRoutes ?? [])]) area(app)
-  if (options.clientDir) await serveClient(app, options.clientDir)
   return app
 }
