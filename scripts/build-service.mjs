@@ -1,0 +1,85 @@
+// Builds the service to one plain JavaScript file, service/dist/main.js, that `node` runs
+// without a TypeScript loader. Packages stay outside the bundle (native ones such as
+// better-sqlite3, onnxruntime-node and sharp cannot be bundled, and the rest load faster from
+// node_modules than they build). Usage: node scripts/build-service.mjs
+import { readFileSync, readdirSync, statSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+export const SERVICE_ENTRY = join(ROOT, 'service', 'src', 'main.ts')
+export const SERVICE_OUT = join(ROOT, 'service', 'dist', 'main.js')
+/** What the bundle is made of: a change to any of these makes it stale. */
+export const SERVICE_SOURCES = ['service/src', 'contract', 'package.json', 'scripts/build-service.mjs'].map((p) => join(ROOT, p))
+
+function newestMtime(paths) {
+  let newest = 0
+  const visit = (p) => {
+    let st
+    try {
+      st = statSync(p)
+    } catch {
+      return
+    }
+    if (st.isDirectory()) {
+      for (const entry of readdirSync(p)) if (entry !== 'node_modules' && !entry.startsWith('.')) visit(join(p, entry))
+    } else if (st.mtimeMs > newest) newest = st.mtimeMs
+  }
+  paths.forEach(visit)
+  return newest
+}
+
+export function serviceBuildIsStale() {
+  let built
+  try {
+    built = statSync(SERVICE_OUT).mtimeMs
+  } catch {
+    return true
+  }
+  return newestMtime(SERVICE_SOURCES) > built
+}
+
+/*
+ * Modules find files beside them through import.meta.url (the repository root, the service's
+ * pictures). In one bundle every module would share the bundle's address, so each use is
+ * rewritten to the module's own source address, expressed relative to the bundle so that the
+ * repository can move.
+ */
+function ownAddress(outfile) {
+  return {
+    name: 'own-import-meta-url',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        const text = readFileSync(args.path, 'utf8')
+        if (!text.includes('import.meta.url')) return undefined
+        const rel = relative(dirname(outfile), args.path).split(sep).join('/')
+        return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`), loader: 'ts' }
+      })
+    },
+  }
+}
+
+export async function buildServiceBundle({ entry = SERVICE_ENTRY, outfile = SERVICE_OUT } = {}) {
+  const esbuild = await import('esbuild')
+  try {
+    await esbuild.build({
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+      plugins: [ownAddress(outfile)],
+    })
+  } finally {
+    // esbuild keeps a helper process for further builds; a started service needs none.
+    await esbuild.stop()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await buildServiceBundle()
+  console.log(`built ${relative(ROOT, SERVICE_OUT)}`)
+}
