@@ -37,6 +37,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // dist/.vite/manifest.json: which chunks each screen needs (checked by a journey)
+    manifest: true,
     chunkSizeWarningLimit: 800,
   },
 })
