@@ -37,10 +37,15 @@ export interface ServiceOptions {
 
 export const BODY_LIMIT = 1024 * 1024
 
-/** Levels for replies compressed as they are sent: speed matters more than the last percent. */
+/**
+ * Replies compressed as they are sent: fast levels, a small brotli window (replies are far
+ * below it), and in one synchronous call up to a size no API reply reaches, which costs much
+ * less than a compression stream per reply.
+ */
 export const API_COMPRESSION = {
-  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1, [zlibConstants.BROTLI_PARAM_LGWIN]: 18 } },
   zlibOptions: { level: 1 },
+  syncThreshold: 256 * 1024,
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {

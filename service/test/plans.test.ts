@@ -29,7 +29,7 @@ beforeAll(async () => {
       Array.from({ length: 300 }, (_, i) => ({
         ordres_num: `HV${i}`,
         member_id: (i % 3) + 1,
-        status: (i % 6) + 1,
+        status: (Math.floor(i / 3) % 6) + 1,
         pay_type: 1,
         is_frequent_source: i % 5 === 0 ? 2 : 1,
         draft: '{}',
@@ -80,7 +80,7 @@ async function plan(q: CompiledQuery): Promise<string[]> {
 
 const orderFilters: Array<[string, Omit<ListFilter, 'memberId'>]> = [
   ['all orders, page 1', { pageNum: 1, pageSize: 10 }],
-  ['all orders, a deep page', { pageNum: 50, pageSize: 10 }],
+  ['all orders, a deep page', { pageNum: 8, pageSize: 10 }],
   ...[1, 2, 3, 4, 5, 6].map((s): [string, Omit<ListFilter, 'memberId'>] => [`status ${s}`, { ordersStatus: s, pageNum: 1, pageSize: 10 }]),
   ['frequent cargo sources', { frequentOnly: true, pageNum: 1, pageSize: 10 }],
 ]
@@ -89,7 +89,7 @@ const cases: Array<[string, (db: DB) => Promise<unknown>, number]> = [
   ...orderFilters.map(([name, f]): [string, (db: DB) => Promise<unknown>, number] => [
     `order list: ${name}`,
     (d) => listOrders(d, { memberId: MEMBER, ...f }),
-    2,
+    3,
   ]),
   ['loading address book', (d) => listBook(d, MEMBER, 1, 1, 10), 2],
   ['unloading address book, page 3', (d) => listBook(d, MEMBER, 2, 3, 10), 2],
@@ -105,8 +105,11 @@ describe('list query plans', () => {
       const context = `${q.sql}\n${lines.join('\n')}`
       expect(lines.filter((l) => l.includes('TEMP B-TREE')), context).toEqual([])
       expect(lines.filter((l) => /^SCAN /.test(l)), context).toEqual([])
-      // The member's own rows are found through an index on member_id, never by filtering.
-      expect(lines.some((l) => /^SEARCH \w+ USING (COVERING )?INDEX \w+ \(member_id=\?/.test(l)), context).toBe(true)
+      // The member's own rows are found through an index on member_id or by their keys, never by filtering.
+      expect(
+        lines.some((l) => /^SEARCH \w+ USING (COVERING )?INDEX \w+ \(member_id=\?|^SEARCH \w+ USING INTEGER PRIMARY KEY \(rowid=\?\)/.test(l)),
+        context,
+      ).toBe(true)
     }
   })
 

@@ -40,27 +40,34 @@ export interface ListFilter {
 }
 
 /*
- * Each filter has an index that ends in (created_at, id), so a page is an index walk; the
- * count reads the same index without the driver joins, which cannot change how many rows
- * there are.
+ * Each filter has an index that ends in (created_at, id), so a page is an index walk. The
+ * page's keys are read from that index alone, so skipping to a deep page steps over index
+ * entries rather than over joined rows; the rows are then fetched by key. The count reads
+ * the same index without the driver joins, which cannot change how many rows there are.
  */
 export async function listOrders(db: DB, f: ListFilter): Promise<{ rows: OrderRow[]; total: number }> {
-  let count = db.selectFrom('orders').where('member_id', '=', f.memberId)
-  let q = orderRows(db).where('o.member_id', '=', f.memberId)
-  if (f.frequentOnly) {
-    count = count.where('is_frequent_source', '=', 2)
-    q = q.where('o.is_frequent_source', '=', 2)
-  } else if (f.ordersStatus !== undefined) {
-    count = count.where('status', '=', f.ordersStatus)
-    q = q.where('o.status', '=', f.ordersStatus)
-  }
-  const { total } = await count.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await q
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
+  let own = db.selectFrom('orders').where('member_id', '=', f.memberId)
+  if (f.frequentOnly) own = own.where('is_frequent_source', '=', 2)
+  else if (f.ordersStatus !== undefined) own = own.where('status', '=', f.ordersStatus)
+  const { total } = await own.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const keys = await own
+    .select('id')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .limit(f.pageSize)
     .offset((f.pageNum - 1) * f.pageSize)
     .execute()
+  if (keys.length === 0) return { rows: [], total: Number(total) }
+  const found = await orderRows(db)
+    .where('o.member_id', '=', f.memberId)
+    .where(
+      'o.id',
+      'in',
+      keys.map((k) => k.id),
+    )
+    .execute()
+  const byId = new Map(found.map((r) => [r.id, r]))
+  const rows = keys.map((k) => byId.get(k.id)).filter((r): r is OrderRow => r !== undefined)
   return { rows, total: Number(total) }
 }
 
