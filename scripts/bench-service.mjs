@@ -68,9 +68,20 @@ function start(cmd, argv, cwd, env, what) {
 function stop(child) {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
   const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  const t = setTimeout(() => child.kill('SIGKILL'), 12_000)
+  // a detached child leads its own group, which holds what it started
+  const signal = (sig) => (child.spawnargs && isGroupLeader(child) ? process.kill(-child.pid, sig) : child.kill(sig))
+  signal('SIGTERM')
+  const t = setTimeout(() => signal('SIGKILL'), 12_000)
   return exited.then(() => clearTimeout(t))
+}
+
+function isGroupLeader(child) {
+  try {
+    const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8')
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === child.pid
+  } catch {
+    return false
+  }
 }
 
 /** The resident memory of a process and all its descendants, in MB. */
@@ -117,7 +128,8 @@ async function firstReply(url, deadline) {
 /** Milliseconds from spawning a command to the first good reply on its port; the process is then left running. */
 async function timedStart(cmd, argv, cwd, env, url) {
   const t0 = performance.now()
-  const child = spawn(cmd, argv, { cwd, env: { ...process.env, ...env }, stdio: 'ignore' })
+  // its own process group: npm does not pass a SIGTERM on to the script it runs
+  const child = spawn(cmd, argv, { cwd, env: { ...process.env, ...env }, stdio: 'ignore', detached: true })
   await firstReply(url, Date.now() + 120_000)
   return { ms: Math.round(performance.now() - t0), child }
 }
@@ -206,8 +218,9 @@ const json = (url, token, body) => ({
 async function benchService(root, label, bare) {
   const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-'))
   const dbFile = join(dir, 'bench.sqlite')
-  const bundled = existsSync(join(root, 'scripts', 'start.mjs'))
-  const argv = bundled ? ['scripts/start.mjs'] : ['--import', 'tsx', 'service/src/main.ts']
+  // as `npm start` runs it: node with its flags, or the TypeScript loader
+  const script = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.start
+  const argv = /^node\s/.test(script) ? script.split(/\s+/).slice(1) : ['--import', 'tsx', 'service/src/main.ts']
   const env = { PORT: '0', HOST: '127.0.0.1', HALVORA_DB: dbFile, HALVORA_UPLOADS: join(dir, 'uploads'), HALVORA_BUILD: '0' }
   const service = await start(process.execPath, argv, root, env, label)
   const rows = []

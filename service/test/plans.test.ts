@@ -105,6 +105,8 @@ describe('list query plans', () => {
       const context = `${q.sql}\n${lines.join('\n')}`
       expect(lines.filter((l) => l.includes('TEMP B-TREE')), context).toEqual([])
       expect(lines.filter((l) => /^SCAN /.test(l)), context).toEqual([])
+      // A page's rows are fetched by their keys, not found again by walking the member's rows.
+      if (/"id" in \(/.test(q.sql)) expect(lines[0], context).toMatch(/^SEARCH \w+ USING INTEGER PRIMARY KEY \(rowid=\?\)/)
       // The member's own rows are found through an index on member_id or by their keys, never by filtering.
       expect(
         lines.some((l) => /^SEARCH \w+ USING (COVERING )?INDEX \w+ \(member_id=\?|^SEARCH \w+ USING INTEGER PRIMARY KEY \(rowid=\?\)/.test(l)),

@@ -58,8 +58,9 @@ export async function listOrders(db: DB, f: ListFilter): Promise<{ rows: OrderRo
     .offset((f.pageNum - 1) * f.pageSize)
     .execute()
   if (keys.length === 0) return { rows: [], total: Number(total) }
+  // The keys are the member's own (an order never changes hands); naming the member again
+  // would lead the planner to walk the member's index instead of fetching ten rows by key.
   const found = await orderRows(db)
-    .where('o.member_id', '=', f.memberId)
     .where(
       'o.id',
       'in',
