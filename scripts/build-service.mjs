@@ -1,7 +1,9 @@
 // Builds the service to one plain JavaScript file, service/dist/main.js, that `node` runs
-// without a TypeScript loader. Packages stay outside the bundle (native ones such as
-// better-sqlite3, onnxruntime-node and sharp cannot be bundled, and the rest load faster from
-// node_modules than they build). Usage: node scripts/build-service.mjs
+// without a TypeScript loader. The pure JavaScript packages go into the file too: resolving and
+// loading a few hundred module files was most of the start-up time and a good part of the idle
+// memory. Left outside are native modules (better-sqlite3, onnxruntime-node, sharp) and packages
+// that read files lying beside their code (svg-captcha's font, the OCR models).
+// Usage: node scripts/build-service.mjs
 import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -69,7 +71,9 @@ export async function buildServiceBundle({ entry = SERVICE_ENTRY, outfile = SERV
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      external: ['better-sqlite3', 'svg-captcha', '@gutenye/*', 'onnxruntime-node', 'sharp'],
+      // bundled CommonJS code still calls require() for node's own modules
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
       logLevel: 'warning',
       plugins: [ownAddress(outfile)],
     })
