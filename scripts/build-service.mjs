@@ -11,8 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const SERVICE_ENTRY = join(ROOT, 'service', 'src', 'main.ts')
 export const SERVICE_OUT = join(ROOT, 'service', 'dist', 'main.js')
-/** What the bundle is made of: a change to any of these makes it stale. */
-export const SERVICE_SOURCES = ['service/src', 'contract', 'package.json', 'scripts/build-service.mjs'].map((p) => join(ROOT, p))
+/** What the bundle is made of (packages included, hence the lock file): a change to any of these makes it stale. */
+export const SERVICE_SOURCES = ['service/src', 'contract', 'package.json', 'package-lock.json', 'scripts/build-service.mjs'].map((p) => join(ROOT, p))
 
 function newestMtime(paths) {
   let newest = 0
