@@ -1,11 +1,29 @@
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { resolve } from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress } from './scripts/precompress'
+import { iconFontFile } from './scripts/iconFont'
+
+/** .br and .gz copies of the build, which the service sends as they are. */
+function precompressed(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'halvora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      precompress(outDir)
+    },
+  }
+}
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), precompressed()],
   resolve: {
     alias: { '@sinclair/typebox': fileURLToPath(new URL('./src/platform/web/schemaShim.ts', import.meta.url)) },
   },
@@ -20,6 +38,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // dist/.vite/manifest.json: which chunks each screen needs (checked by a journey)
+    manifest: true,
     chunkSizeWarningLimit: 800,
   },
 })

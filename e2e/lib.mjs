@@ -9,12 +9,14 @@ import { fileURLToPath } from 'node:url'
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 /**
- * Starts `service/src/main.ts` on a port the system picks (PORT=0), with a fresh database and
- * uploads folder, and resolves once it prints its address. The client is built first if stale.
+ * Starts the service (its JavaScript build, service/dist/main.js) on a port the system picks
+ * (PORT=0), with a fresh database and uploads folder, and resolves once it prints its address.
+ * The client and the service are built first if stale.
  */
 export async function startService({ env = {}, timeoutMs = 180_000 } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'halvora-e2e-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  // the service as it runs in production: the plain JavaScript build, made first when stale
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -32,7 +32,8 @@ export default journey('the app opens on the publish screen and moves between ta
   await fresh.waitForSelector('section[data-route="/pages/my/wallet"]:visible', { timeout: 15000 })
   await fresh.reload()
   await fresh.waitForSelector('section[data-route="/pages/my/wallet"]:visible', { timeout: 15000 })
-  assert((await fresh.locator('section.app-shell__screen').count()) === 2, 'entry screen below the reloaded one')
+  // the entry screen stands below it but is built only when the member goes back to it
+  assert((await fresh.locator('section.app-shell__screen').count()) === 1, 'only the reloaded screen is built')
   // the browser's back action is the system back action
   await fresh.goBack()
   await fresh.waitForSelector('section[data-route="/pages/tabbar/index"]:visible', { timeout: 10000 })

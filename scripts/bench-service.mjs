@@ -1,73 +1,300 @@
-// Loopback load test: getSettingByCode on the real service next to a bare Fastify route that
-// answers a constant, in the same run, plus the service's resident memory after start.
-// Usage: node scripts/bench-service.mjs [seconds per target, default 10]
+// Loopback load test of the service next to a bare Fastify route that answers a constant, in
+// the same run: settings read, order list (page 1 and a deep page, for a member with 1k and
+// one with 100k orders), an address book of 10k, login; a settings read while a deep list
+// page is loaded; `npm start` to first reply against a bare Fastify start, and the idle
+// memory of the started process tree.
+//
+// Usage: node scripts/bench-service.mjs [seconds per target, default 10] [--before <checkout>]
+// With --before, the same figures are taken for another checkout of this repository (with
+// its node_modules and a built client), one after the other in this run.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createHash, randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import BetterSqlite3 from 'better-sqlite3'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const seconds = Math.min(60, Math.max(1, Number(process.argv[2]) || 10))
-const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-'))
+const args = process.argv.slice(2)
+const beforeAt = args.indexOf('--before')
+const BEFORE = beforeAt >= 0 ? resolve(args[beforeAt + 1]) : undefined
+const seconds = Math.min(60, Math.max(1, Number(args.find((a, i) => /^\d+$/.test(a) && args[i - 1] !== '--before')) || 10))
 
 const BARE = `
 import Fastify from 'fastify'
 const app = Fastify()
 app.get('/const', async () => ({ code: 0, msg: '操作成功', data: { settingCode: '3002', settingName: '0.6' } }))
-await app.listen({ port: 0, host: '127.0.0.1' })
+await app.listen({ port: Number(process.env.PORT || 0), host: '127.0.0.1' })
 console.log('listening at http://127.0.0.1:' + app.server.address().port + '/')
 `
 
-function start(args, env) {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+const SMALL = 1000
+const LARGE = 100_000
+const ADDRESSES = 10_000
+const PAGE = 10
+const DRAFT = JSON.stringify({
+  setOutProvince: '广东省', setOutCity: '深圳市', setOutArea: '南山区', setOutAddress: '科技园 1 号',
+  setOutLatitude: 22.54, setOutLongitude: 113.95, destinationProvince: '广东省', destinationCity: '广州市',
+  destinationArea: '天河区', destinationAddress: '体育西路 2 号', destinationLatitude: 23.13, destinationLongitude: 113.32,
+  cargoInfoName: '钢材', cargoInfoPacking: '托盘', cargoInfoWeight: '12', cargoInfoVolume: '', carType: '整车',
+  carConductor: '9.6米', carModel: '厢式', driverId: '',
+})
+
+function waitForAddress(child, what) {
   return new Promise((resolve, reject) => {
     let out = ''
-    const timer = setTimeout(() => reject(new Error('did not start in 60 s')), 60_000)
-    child.stdout.on('data', (c) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not start in 120 s: ${out}`)), 120_000)
+    const onData = (c) => {
       out += c
       const m = /listening at (http:\/\/[^\s/]+)\//.exec(out)
       if (m) {
         clearTimeout(timer)
-        resolve({ child, origin: m[1] })
+        resolve(m[1])
       }
-    })
-    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)))
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', (c) => (out += c))
+    child.on('exit', (code) => reject(new Error(`${what} exited with ${code}: ${out}`)))
   })
 }
 
-function rssMb(pid) {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return m ? Math.round(Number(m[1]) / 1024) : NaN
+function start(cmd, argv, cwd, env, what) {
+  const child = spawn(cmd, argv, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  return waitForAddress(child, what).then((origin) => ({ child, origin }))
 }
 
-async function load(url) {
-  const r = await autocannon({ url, connections: 10, duration: seconds })
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.non2xx }
+function stop(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  const exited = new Promise((r) => child.once('exit', r))
+  // a detached child leads its own group, which holds what it started
+  const signal = (sig) => (child.spawnargs && isGroupLeader(child) ? process.kill(-child.pid, sig) : child.kill(sig))
+  signal('SIGTERM')
+  const t = setTimeout(() => signal('SIGKILL'), 12_000)
+  return exited.then(() => clearTimeout(t))
 }
 
-const service = await start(['--import', 'tsx', 'service/src/main.ts'], {
-  PORT: '0',
-  HOST: '127.0.0.1',
-  HALVORA_DB: join(dir, 'bench.sqlite'),
-  HALVORA_UPLOADS: join(dir, 'uploads'),
-  HALVORA_BUILD: '0',
+function isGroupLeader(child) {
+  try {
+    const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8')
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === child.pid
+  } catch {
+    return false
+  }
+}
+
+/** The resident memory of a process and all its descendants, in MB. */
+function treeRssMb(pid) {
+  const children = new Map()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      if (!children.has(ppid)) children.set(ppid, [])
+      children.get(ppid).push(Number(entry))
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  let kb = 0
+  const visit = (p) => {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))
+      if (m) kb += Number(m[1])
+    } catch {
+      /* gone meanwhile */
+    }
+    for (const c of children.get(p) ?? []) visit(c)
+  }
+  visit(pid)
+  return Math.round(kb / 1024)
+}
+
+async function firstReply(url, deadline) {
+  while (Date.now() < deadline) {
+    try {
+      const res = await fetch(url)
+      if (res.ok) return
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error(`no reply from ${url}`)
+}
+
+/** Milliseconds from spawning a command to the first good reply on its port; the process is then left running. */
+async function timedStart(cmd, argv, cwd, env, url) {
+  const t0 = performance.now()
+  // its own process group: npm does not pass a SIGTERM on to the script it runs
+  const child = spawn(cmd, argv, { cwd, env: { ...process.env, ...env }, stdio: 'ignore', detached: true })
+  await firstReply(url, Date.now() + 120_000)
+  return { ms: Math.round(performance.now() - t0), child }
+}
+
+let nextPort = 18_300 + Math.floor(Math.random() * 500)
+
+async function measureStart(root) {
+  const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-start-'))
+  const env = { HOST: '127.0.0.1', HALVORA_DB: join(dir, 'db.sqlite'), HALVORA_UPLOADS: join(dir, 'up') }
+  try {
+    // first start migrates and seeds; the figure is a start on an existing database
+    let port = nextPort++
+    let run = await timedStart('npm', ['start'], root, { ...env, PORT: String(port) }, `http://127.0.0.1:${port}/`)
+    await stop(run.child)
+    await new Promise((r) => setTimeout(r, 300))
+    const starts = []
+    let rss = 0
+    for (let i = 0; i < 3; i++) {
+      port = nextPort++
+      run = await timedStart('npm', ['start'], root, { ...env, PORT: String(port) }, `http://127.0.0.1:${port}/`)
+      starts.push(run.ms)
+      await new Promise((r) => setTimeout(r, 1500))
+      rss = treeRssMb(run.child.pid)
+      await stop(run.child)
+      await new Promise((r) => setTimeout(r, 300))
+    }
+    return { ms: median(starts), rss }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function measureBareStart() {
+  const starts = []
+  for (let i = 0; i < 3; i++) {
+    const port = nextPort++
+    const run = await timedStart(process.execPath, ['--input-type=module', '-e', BARE], ROOT, { PORT: String(port) }, `http://127.0.0.1:${port}/const`)
+    starts.push(run.ms)
+    await stop(run.child)
+  }
+  return median(starts)
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/** Members with 1k and with 100k orders, 10k loading addresses for the first; returns their tokens. */
+function seedLoad(dbFile) {
+  const db = new BetterSqlite3(dbFile)
+  db.pragma('busy_timeout = 10000')
+  const now = Date.now()
+  const tokens = {}
+  const insertMember = db.prepare('insert into members (phone, password_hash, member_type, created_at) values (?, ?, 1, ?)')
+  const insertSession = db.prepare('insert into sessions (token_hash, member_id, created_at, expires_at) values (?, ?, ?, ?)')
+  const insertOrder = db.prepare(
+    'insert into orders (ordres_num, member_id, status, pay_type, amount_fen, draft, created_at, updated_at) values (?, ?, ?, 1, 120000, ?, ?, ?)',
+  )
+  const insertAddress = db.prepare(
+    "insert into addresses (member_id, address_type, contact_name, contact_phone, province, city, district, address, latitude, longitude, default_status, created_at) values (?, 1, '张三', '13800001111', '广东省', '深圳市', '南山区', '科技园', '22.54', '113.95', ?, ?)",
+  )
+  db.transaction(() => {
+    for (const [name, orders, phone] of [['small', SMALL, '13700000001'], ['large', LARGE, '13700000002']]) {
+      const id = Number(insertMember.run(phone, '', now).lastInsertRowid)
+      const token = randomBytes(24).toString('base64url')
+      insertSession.run(createHash('sha256').update(token).digest('hex'), id, now, now + 86_400_000)
+      for (let i = 0; i < orders; i++) insertOrder.run(`B${name}${i}`, id, (i % 6) + 1, DRAFT, now - orders + i, now)
+      if (name === 'small') for (let i = 0; i < ADDRESSES; i++) insertAddress.run(id, i === 17 ? 1 : 0, now - i)
+      tokens[name] = { token, id }
+    }
+  })()
+  db.close()
+  return tokens
+}
+
+async function load(opts, connections = 10) {
+  const r = await autocannon({ connections, duration: seconds, ...opts })
+  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts, total: r.requests.total }
+}
+
+const json = (url, token, body) => ({
+  url,
+  method: 'POST',
+  headers: { 'content-type': 'application/json', authorization: token, 'accept-encoding': 'gzip, br' },
+  body: JSON.stringify(body),
 })
-const bare = await start(['--input-type=module', '-e', BARE], {})
+
+async function benchService(root, label, bare) {
+  const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-'))
+  const dbFile = join(dir, 'bench.sqlite')
+  // as `npm start` runs it: node with its flags, or the TypeScript loader
+  const script = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.start
+  const argv = /^node\s/.test(script) ? script.split(/\s+/).slice(1) : ['--import', 'tsx', 'service/src/main.ts']
+  const env = { PORT: '0', HOST: '127.0.0.1', HALVORA_DB: dbFile, HALVORA_UPLOADS: join(dir, 'uploads'), HALVORA_BUILD: '0' }
+  const service = await start(process.execPath, argv, root, env, label)
+  const rows = []
+  try {
+    const t = seedLoad(dbFile)
+    const o = service.origin
+    const list = `${o}/app/orders/selectOrdersListByMemberDriverAndStatus`
+    const page = (who, pageNum) => json(list, t[who].token, { pageNum, pageSize: PAGE, ordersStatus: '' })
+    // warm up the service's caches and the database pages
+    await load({ ...page('large', 1), amount: 10 }, 1)
+    const row = (name, r, base) => rows.push({ name, ...r, ratio: base ? r.rps / base.rps : undefined })
+
+    row('settings read (10 conn)', await load({ url: `${o}/app/setting/getSettingByCode?settingCode=3002` }), bare.c10)
+    row('orders 1k, page 1 (100 conn)', await load(page('small', 1), 100), bare.c100)
+    row('orders 1k, page 100 (100 conn)', await load(page('small', 100), 100), bare.c100)
+    row('orders 100k, page 1 (1 conn)', await load(page('large', 1), 1), bare.c1)
+    row('orders 100k, page 500 (1 conn)', await load(page('large', 500), 1), bare.c1)
+    const [deep, settings] = await Promise.all([
+      load(page('large', 500), 1),
+      load({ url: `${o}/app/setting/getSettingByCode?settingCode=3002` }, 1),
+    ])
+    row('  meanwhile: orders 100k, page 500', deep)
+    row('  meanwhile: settings read (1 conn)', settings, bare.c1)
+    row(
+      'address book 10k, page 1 (10 conn)',
+      await load(json(`${o}/app/memberAddress/selectMemberAddressByWx`, t.small.token, { memberId: t.small.id, pageNum: 1, pageSize: PAGE, addressType: 1 })),
+      bare.c10,
+    )
+    row(
+      'login (10 conn)',
+      await load({
+        url: `${o}/wx/member/login`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 1, memberPhone: '13800000000', memberPassword: 'halvora123', memberRole: 1 }),
+      }),
+      bare.c10,
+    )
+  } finally {
+    await stop(service.child)
+    rmSync(dir, { recursive: true, force: true })
+  }
+  return rows
+}
+
+function print(label, rows) {
+  console.log(`\n${label}`)
+  for (const r of rows) {
+    const ratio = r.ratio === undefined ? '' : `  = ${r.ratio.toFixed(3)} of bare`
+    console.log(`  ${r.name.padEnd(38)} ${String(r.rps).padStart(6)} req/s  p50 ${String(r.p50).padStart(5)} ms  p99 ${String(r.p99).padStart(5)} ms  errors ${r.errors}${ratio}`)
+  }
+}
+
+const bareProc = await start(process.execPath, ['--input-type=module', '-e', BARE], ROOT, {}, 'bare Fastify')
+const bare = {}
 try {
-  await new Promise((r) => setTimeout(r, 1000))
-  const rssStart = rssMb(service.child.pid)
-  const base = await load(`${bare.origin}/const`)
-  const svc = await load(`${service.origin}/app/setting/getSettingByCode?settingCode=3002`)
-  const rssAfter = rssMb(service.child.pid)
-  console.log(`bare Fastify constant:      ${base.rps} req/s (p99 ${base.p99} ms, errors ${base.errors})`)
-  console.log(`getSettingByCode (service): ${svc.rps} req/s (p99 ${svc.p99} ms, errors ${svc.errors})`)
-  console.log(`ratio service / bare:       ${(svc.rps / base.rps).toFixed(2)}`)
-  console.log(`service RSS after start: ${rssStart} MB; after the load: ${rssAfter} MB`)
+  for (const c of [1, 10, 100]) bare[`c${c}`] = await load({ url: `${bareProc.origin}/const` }, c)
 } finally {
-  service.child.kill('SIGTERM')
-  bare.child.kill('SIGTERM')
-  await new Promise((r) => setTimeout(r, 500))
-  rmSync(dir, { recursive: true, force: true })
+  await stop(bareProc.child)
+}
+console.log(`bare Fastify constant: ${bare.c1.rps} req/s (1 conn), ${bare.c10.rps} (10 conn), ${bare.c100.rps} (100 conn)`)
+
+const targets = [...(BEFORE ? [[BEFORE, 'before']] : []), [ROOT, 'this checkout']]
+const results = []
+for (const [root, label] of targets) results.push([label, await benchService(root, label, bare), root])
+for (const [label, rows] of results) print(`${label}:`, rows)
+
+const bareStart = await measureBareStart()
+console.log(`\nbare Fastify start to first reply: ${bareStart} ms`)
+for (const [label, , root] of results) {
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    console.log(`${label}: no built client, start not measured`)
+    continue
+  }
+  const s = await measureStart(root)
+  console.log(`${label}: npm start to first reply ${s.ms} ms = ${(s.ms / bareStart).toFixed(1)}× bare; idle RSS of the process tree ${s.rss} MB`)
 }

@@ -29,12 +29,19 @@ const api = createApi({ platform, baseUrl, openLogin: () => void nav.open('/page
 platform.device.log('App Show')
 document.addEventListener('visibilitychange', () => platform.device.log(document.hidden ? 'App Hide' : 'App Show'))
 
-// A reload at "#/pages/…?…" opens the entry screen with that screen on top.
+// A reload at "#/pages/…?…" shows that screen on the entry screen; only the addressed one is
+// built at once, so it loads no chunk and sends no request of the screens beneath it.
 const wanted = window.location.hash.replace(/^#/, '')
-void nav.restart(ENTRY_ROUTE)
 const target = parseUrl(wanted)
-if (target.path && target.path !== ENTRY_ROUTE && findRoute(target.path)) void nav.open(formatUrl(target.path, target.query))
+const deepLink = Boolean(target.path && target.path !== ENTRY_ROUTE && findRoute(target.path))
+if (deepLink) void nav.openAlone(formatUrl(target.path, target.query))
+else void nav.restart(ENTRY_ROUTE)
 bindHistory(nav)
+
+function whenIdle(run: () => void) {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 })
+  else setTimeout(run, 1000)
+}
 
 const app = createApp({
   render: () =>
@@ -43,6 +50,10 @@ const app = createApp({
       onRendered: () => {
         const splash = document.getElementById('splash')
         splash?.remove()
+        performance.mark('halvora:first-screen')
+        // A screen handing a choice down (an address into the draft) needs the screen beneath
+        // built at once; its chunks are fetched when the browser has nothing else to do.
+        if (deepLink) whenIdle(() => void nav.prefetchBelow().catch(() => undefined))
       },
     }),
 })

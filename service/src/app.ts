@@ -4,6 +4,7 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import { mkdirSync } from 'node:fs'
 import { hostname, networkInterfaces } from 'node:os'
+import { constants as zlibConstants } from 'node:zlib'
 import type { DB } from './db/index'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
@@ -79,6 +80,17 @@ export function machineHostNames(listenHost: string): string[] {
 
 export const BODY_LIMIT = 1024 * 1024
 
+/**
+ * Replies compressed as they are sent: fast levels, a small brotli window (replies are far
+ * below it), and in one synchronous call up to a size no API reply reaches, which costs much
+ * less than a compression stream per reply.
+ */
+export const API_COMPRESSION = {
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1, [zlibConstants.BROTLI_PARAM_LGWIN]: 18 } },
+  zlibOptions: { level: 1 },
+  syncThreshold: 256 * 1024,
+}
+
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock
   const svc: ServiceContext = {
@@ -113,8 +125,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
   // preservePath keeps the sent file name whole, so a name that tries to climb folders is seen and refused.
   await app.register(fastifyMultipart, { preservePath: true, limits: { fileSize: svc.maxUploadBytes, files: 1 } })
-  await app.register(fastifyCompress, { global: true, threshold: 1024 })
+  // Security headers go on every reply, the built app's files included.
   await installSecurityHeaders(app, { ...options.security, publicOrigin: options.publicOrigin })
+  // The built app brings its own .br/.gz copies (client.ts). It is registered before the
+  // compression plugin, whose route hook then never sees its routes: only API replies are
+  // compressed, at a fast level.
+  if (options.clientDir) await serveClient(app, options.clientDir)
+  await app.register(fastifyCompress, { global: true, threshold: 1024, ...API_COMPRESSION })
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff')
@@ -122,6 +139,5 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   })
 
   for (const area of [...routeAreas, ...(options.extraRoutes ?? [])]) area(app)
-  if (options.clientDir) await serveClient(app, options.clientDir)
   return app
 }

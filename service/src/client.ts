@@ -53,6 +53,8 @@ export async function ensureClientBuilt(root: string, log: (line: string) => voi
 /**
  * Serves the built app at "/". Hashed files under /assets/ never change under their name and
  * may be cached for good; everything else (index.html above all) is revalidated each time.
+ * The build writes .br and .gz copies (scripts/precompress.ts), sent as they are to a browser
+ * that accepts them; nothing is compressed per request here.
  */
 export async function serveClient(app: FastifyInstance, distDir: string): Promise<void> {
   const assetsDir = join(resolve(distDir), 'assets') + sep
@@ -63,6 +65,7 @@ export async function serveClient(app: FastifyInstance, distDir: string): Promis
     list: false,
     dotfiles: 'deny',
     cacheControl: false,
+    preCompressed: true,
     setHeaders(reply, path) {
       const hashed = resolve(path).startsWith(assetsDir)
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')

@@ -83,3 +83,85 @@ describe('tabbarSwitch', () => {
     expect(r.query.pagesType).toBe(top)
   })
 })
+
+describe('an address opened directly', () => {
+  /** Counts how often each route's logic chunk is asked for while `fn` runs. */
+  async function countingLoads<T>(fn: (loads: Map<string, number>) => Promise<T>): Promise<T> {
+    const loads = new Map<string, number>()
+    const saved = routes.map((r) => [r, r.screen] as const)
+    for (const [r, screen] of saved) {
+      if (screen) r.screen = () => (loads.set(r.path, (loads.get(r.path) ?? 0) + 1), screen())
+    }
+    try {
+      return await fn(loads)
+    } finally {
+      for (const [r, screen] of saved) r.screen = screen
+    }
+  }
+
+  it('builds only the addressed screen, and the entry screen when the member goes back to it', () =>
+    countingLoads(async (loads) => {
+      const t = createTestApp()
+      await t.nav.openAlone('/pages/my/login')
+      await t.settle()
+      expect(t.nav.routes).toEqual(['/pages/tabbar/index', '/pages/my/login'])
+      expect([...loads.keys()]).toEqual(['/pages/my/login'])
+      const sent = t.service.requests.length
+      await t.nav.back()
+      await t.settle()
+      expect(t.nav.routes).toEqual(['/pages/tabbar/index'])
+      expect(loads.get('/pages/tabbar/index')).toBe(1)
+      // the entry screen is live: it ran its start-up requests now
+      expect(t.service.requests.length).toBeGreaterThan(sent)
+      expect(t.nav.current()!.pending).toBeFalsy()
+    }))
+
+  it('hands the screen beneath to the one on top once its chunks are in, and keeps it', async () => {
+    const t = createTestApp()
+    await t.nav.openAlone('/pages/my/address')
+    await t.settle()
+    await t.nav.prefetchBelow()
+    const below = t.nav.previous<{ state: { marker?: number } }>()
+    expect(below?.state).toBeTypeOf('object')
+    below!.state.marker = 7
+    expect(t.nav.previous()).toBe(below)
+    await t.nav.back()
+    expect(t.nav.current()!.screen).toBe(below)
+    expect((t.nav.current()!.screen as typeof below)!.state.marker).toBe(7)
+  })
+
+  it('reaches the entry screen through the tab bar and a restart, as from any stack', async () => {
+    const t = createTestApp()
+    await t.nav.openAlone('/pages/tabbar/orderList?pagesType=0')
+    await t.settle()
+    expect(t.nav.previous()).toBeUndefined() // chunks not fetched yet: nothing to hand over to
+    tabbarSwitch(t.nav, 1, '0', 0)
+    await t.settle()
+    expect(t.nav.routes).toEqual(['/pages/tabbar/index'])
+    await t.nav.openAlone('/pages/my/login')
+    await t.nav.restart('/pages/my/register')
+    expect(t.nav.routes).toEqual(['/pages/my/register'])
+  })
+
+  it('loads a screen\'s logic and view side by side', async () => {
+    const route = routes.find((r) => r.path === '/pages/my/my')!
+    const saved = [route.screen, route.view] as const
+    const asked: string[] = []
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    route.screen = async () => (asked.push('screen'), await gate, () => ({ state: {} }))
+    route.view = async () => (asked.push('view'), await gate, { render: () => null })
+    try {
+      const { createNavigator } = await import('./navigator')
+      const nav = createNavigator({ context: () => ({}) as never, withViews: true, placeholder: { screen: () => ({}) }, quit: () => {} })
+      const opened = nav.open('/pages/my/my')
+      await new Promise((r) => setTimeout(r, 0))
+      expect(asked.sort()).toEqual(['screen', 'view'])
+      release()
+      await opened
+      expect(nav.routes).toEqual(['/pages/my/my'])
+    } finally {
+      ;[route.screen, route.view] = saved
+    }
+  })
+})

@@ -13,6 +13,8 @@ export interface StackEntry {
   title: string
   /** the system pull-down is showing its refreshing state */
   refreshing: boolean
+  /** beneath a screen opened by address, not built until it is needed */
+  pending?: boolean
 }
 
 export interface NavigatorOptions {
@@ -68,19 +70,64 @@ export function createNavigator(opts: NavigatorOptions) {
     return run
   }
 
-  async function build(url: string, extra?: QueryInput): Promise<StackEntry> {
+  interface Parts {
+    factory: ScreenFactory
+    view?: Component
+  }
+  // A route's chunks, loaded once; the settled ones are also kept so a screen can be built
+  // without waiting (see previous()).
+  const loading = new Map<RouteDef, Promise<Parts>>()
+  const loaded = new Map<RouteDef, Parts>()
+
+  /** The logic and the view chunk of a route, fetched side by side rather than one after the other. */
+  function parts(route: RouteDef): Promise<Parts> {
+    let p = loading.get(route)
+    if (!p) {
+      const viewLoader = opts.withViews ? (route.view ?? (route.screen ? undefined : opts.placeholder.view)) : undefined
+      p = Promise.all([route.screen ? route.screen() : opts.placeholder.screen, viewLoader?.()]).then(([factory, view]) => {
+        const got = { factory, view: view ? markRaw(view) : undefined }
+        loaded.set(route, got)
+        return got
+      })
+      // a chunk that failed to load is fetched again next time
+      p.catch(() => loading.delete(route))
+      loading.set(route, p)
+    }
+    return p
+  }
+
+  function routeOf(url: string): { route: RouteDef; query: Query } {
     const parsed = parseUrl(url)
     const route = findRoute(parsed.path)
     if (!route) throw new Error(`unknown route ${parsed.path}`)
-    const query = { ...parsed.query, ...normaliseQuery(extra) }
-    const factory = route.screen ? await route.screen() : opts.placeholder.screen
-    let view: Component | undefined
-    if (opts.withViews) {
-      const loader = route.view ?? (route.screen ? undefined : opts.placeholder.view)
-      view = loader ? markRaw(await loader()) : undefined
-    }
+    return { route, query: parsed.query }
+  }
+
+  function assemble(route: RouteDef, query: Query, { factory, view }: Parts, id = nextId++): StackEntry {
     const screen = factory(opts.context())
-    return reactive({ id: nextId++, route, query, screen: markRaw(screen), view, title: route.title, refreshing: false }) as StackEntry
+    return reactive({ id, route, query, screen: markRaw(screen), view, title: route.title, refreshing: false }) as StackEntry
+  }
+
+  async function build(url: string, extra?: QueryInput): Promise<StackEntry> {
+    const { route, query } = routeOf(url)
+    return assemble(route, { ...query, ...normaliseQuery(extra) }, await parts(route))
+  }
+
+  /** A stack entry that holds only its route until it is built in place. */
+  function placeholderEntry(url: string): StackEntry {
+    const { route, query } = routeOf(url)
+    return reactive({ id: nextId++, route, query, screen: markRaw({}), title: route.title, refreshing: false, pending: true }) as StackEntry
+  }
+
+  /** Builds a pending entry in place with the given chunks and loads it; the entry is then a screen like any other. */
+  function materialise(entry: StackEntry, got: Parts): StackEntry {
+    const i = stack.indexOf(entry)
+    if (i < 0 || !entry.pending) return entry
+    const built = assemble(entry.route, entry.query, got, entry.id)
+    stack.splice(i, 1, built)
+    fire(built.screen.onLoad?.(built.query))
+    built.screen.onReady?.()
+    return built
   }
 
   function top(): StackEntry | undefined {
@@ -103,13 +150,15 @@ export function createNavigator(opts: NavigatorOptions) {
     entry.screen.onReady?.()
   }
 
-  function reveal() {
-    fire(top()?.screen.onShow?.())
+  async function reveal() {
+    let t = top()
+    if (t?.pending) t = materialise(t, await parts(t.route))
+    fire(t?.screen.onShow?.())
   }
 
   function popOne() {
     const gone = stack.pop()
-    gone?.screen.onUnload?.()
+    if (!gone?.pending) gone?.screen.onUnload?.()
   }
 
   const nav = {
@@ -124,9 +173,18 @@ export function createNavigator(opts: NavigatorOptions) {
       return top()
     },
 
-    /** the live screen beneath the current one */
+    /**
+     * The live screen beneath the current one. One still pending beneath an address that was
+     * opened directly is built now if its chunks are in (prefetchBelow); undefined otherwise.
+     */
     previous<S extends Screen = Screen>(): S | undefined {
-      return stack[stack.length - 2]?.screen as S | undefined
+      let below = stack[stack.length - 2]
+      if (below?.pending) {
+        const got = loaded.get(below.route)
+        if (!got) return undefined
+        below = materialise(below, got)
+      }
+      return below?.screen as S | undefined
     },
 
     /** opens a route on top; `url` may carry its own query */
@@ -144,7 +202,7 @@ export function createNavigator(opts: NavigatorOptions) {
         const count = Math.min(Math.max(1, Math.floor(n) || 1), stack.length - 1)
         if (count <= 0) return
         for (let i = 0; i < count; i++) popOne()
-        reveal()
+        await reveal()
       })
     },
 
@@ -177,8 +235,27 @@ export function createNavigator(opts: NavigatorOptions) {
           return
         }
         popOne()
-        reveal()
+        await reveal()
       })
+    },
+
+    /**
+     * A reload at an address: the screen stands on the entry screen as always, but only the
+     * addressed screen is built now. The entry screen (its chunks, its requests) follows when
+     * the member goes back to it.
+     */
+    openAlone(url: string, below: string = ENTRY_ROUTE): Promise<void> {
+      return enqueue(async () => {
+        const entry = await build(url)
+        while (stack.length) popOne()
+        stack.push(placeholderEntry(below))
+        enter(entry)
+      })
+    },
+
+    /** Fetches the chunks of the screens still pending beneath, without building them. */
+    prefetchBelow(): Promise<void> {
+      return Promise.all(stack.filter((e) => e.pending).map((e) => parts(e.route))).then(() => undefined)
     },
 
     /** waits for every queued operation (tests, and the shell before it draws) */

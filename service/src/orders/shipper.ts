@@ -40,17 +40,38 @@ export interface ListFilter {
   pageSize: number
 }
 
+/*
+ * Each filter has an index that ends in (created_at, id), so a page is an index walk. The
+ * page's keys are read from that index alone, so skipping to a deep page steps over index
+ * entries rather than over joined rows; the rows are then fetched by key. The count reads
+ * the same index without the driver joins, which cannot change how many rows there are.
+ */
 export async function listOrders(db: DB, f: ListFilter): Promise<{ rows: OrderRow[]; total: number }> {
-  let q = orderRows(db).where('o.member_id', '=', f.memberId)
-  if (f.frequentOnly) q = q.where('o.is_frequent_source', '=', 2)
-  else if (f.ordersStatus !== undefined) q = q.where('o.status', '=', f.ordersStatus)
-  const { total } = await q
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow()
+  let own = db.selectFrom('orders').where('member_id', '=', f.memberId)
+  if (f.frequentOnly) own = own.where('is_frequent_source', '=', 2)
+  else if (f.ordersStatus !== undefined) own = own.where('status', '=', f.ordersStatus)
+  const { total } = await own.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   const offset = pageOffset(f.pageNum, f.pageSize, Number(total))
   if (offset === undefined) return { rows: [], total: Number(total) }
-  const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(f.pageSize).offset(offset).execute()
+  const keys = await own
+    .select('id')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(f.pageSize)
+    .offset(offset)
+    .execute()
+  if (keys.length === 0) return { rows: [], total: Number(total) }
+  // The keys are the member's own (an order never changes hands); naming the member again
+  // would lead the planner to walk the member's index instead of fetching ten rows by key.
+  const found = await orderRows(db)
+    .where(
+      'o.id',
+      'in',
+      keys.map((k) => k.id),
+    )
+    .execute()
+  const byId = new Map(found.map((r) => [r.id, r]))
+  const rows = keys.map((k) => byId.get(k.id)).filter((r): r is OrderRow => r !== undefined)
   return { rows, total: Number(total) }
 }
 

@@ -81,7 +81,10 @@ const ui: Ui = {
       cancelButtonText: o.cancelText,
       cancelButtonColor: o.cancelColor,
       confirmButtonText: o.confirmText,
-      confirmButtonColor: o.confirmColor,
+      // the theme may darken a label colour that is too light to read on white
+      confirmButtonColor: `var(--halvora-dialog-confirm-color, ${o.confirmColor})`,
+      // Vant names the dialog by an id equal to its title text; the title itself is the name
+      ...({ 'aria-labelledby': undefined, 'aria-label': o.title } as object),
     }).then(
       () => true,
       () => false,

@@ -4,8 +4,9 @@ import * as core from './002-core'
 import * as account from './003-account'
 import * as wallet from './004-wallet'
 import * as content from './005-content'
-import * as hardening from './007-hardening'
 import * as certification from './006-certification'
+import * as hardening from './007-hardening'
+import * as indexes from './008-indexes'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '003-account': account,
   '004-wallet': wallet,
   '005-content': content,
-  '007-hardening': hardening,
   '006-certification': certification,
+  '007-hardening': hardening,
+  '008-indexes': indexes,
 }

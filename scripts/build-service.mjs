@@ -1,0 +1,89 @@
+// Builds the service to one plain JavaScript file, service/dist/main.js, that `node` runs
+// without a TypeScript loader. The pure JavaScript packages go into the file too: resolving and
+// loading a few hundred module files was most of the start-up time and a good part of the idle
+// memory. Left outside are native modules (better-sqlite3, onnxruntime-node, sharp) and packages
+// that read files lying beside their code (svg-captcha's font, the OCR models).
+// Usage: node scripts/build-service.mjs
+import { readFileSync, readdirSync, statSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+export const SERVICE_ENTRY = join(ROOT, 'service', 'src', 'main.ts')
+export const SERVICE_OUT = join(ROOT, 'service', 'dist', 'main.js')
+/** What the bundle is made of (packages included, hence the lock file): a change to any of these makes it stale. */
+export const SERVICE_SOURCES = ['service/src', 'contract', 'package.json', 'package-lock.json', 'scripts/build-service.mjs'].map((p) => join(ROOT, p))
+
+function newestMtime(paths) {
+  let newest = 0
+  const visit = (p) => {
+    let st
+    try {
+      st = statSync(p)
+    } catch {
+      return
+    }
+    if (st.isDirectory()) {
+      for (const entry of readdirSync(p)) if (entry !== 'node_modules' && !entry.startsWith('.')) visit(join(p, entry))
+    } else if (st.mtimeMs > newest) newest = st.mtimeMs
+  }
+  paths.forEach(visit)
+  return newest
+}
+
+export function serviceBuildIsStale() {
+  let built
+  try {
+    built = statSync(SERVICE_OUT).mtimeMs
+  } catch {
+    return true
+  }
+  return newestMtime(SERVICE_SOURCES) > built
+}
+
+/*
+ * Modules find files beside them through import.meta.url (the repository root, the service's
+ * pictures). In one bundle every module would share the bundle's address, so each use is
+ * rewritten to the module's own source address, expressed relative to the bundle so that the
+ * repository can move.
+ */
+function ownAddress(outfile) {
+  return {
+    name: 'own-import-meta-url',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        const text = readFileSync(args.path, 'utf8')
+        if (!text.includes('import.meta.url')) return undefined
+        const rel = relative(dirname(outfile), args.path).split(sep).join('/')
+        return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`), loader: 'ts' }
+      })
+    },
+  }
+}
+
+export async function buildServiceBundle({ entry = SERVICE_ENTRY, outfile = SERVICE_OUT } = {}) {
+  const esbuild = await import('esbuild')
+  try {
+    await esbuild.build({
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: ['better-sqlite3', 'svg-captcha', '@gutenye/*', 'onnxruntime-node', 'sharp'],
+      // bundled CommonJS code still calls require() for node's own modules
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      logLevel: 'warning',
+      plugins: [ownAddress(outfile)],
+    })
+  } finally {
+    // esbuild keeps a helper process for further builds; a started service needs none.
+    await esbuild.stop()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await buildServiceBundle()
+  console.log(`built ${relative(ROOT, SERVICE_OUT)}`)
+}
