@@ -6,6 +6,7 @@ import * as wallet from './004-wallet'
 import * as content from './005-content'
 import * as hardening from './007-hardening'
 import * as certification from './006-certification'
+import * as pictures from './010-pictures'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '005-content': content,
   '007-hardening': hardening,
   '006-certification': certification,
+  '010-pictures': pictures,
 }
