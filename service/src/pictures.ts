@@ -83,20 +83,14 @@ export interface PictureAddresses {
 }
 
 /**
- * Stored values are bare names of pictures stored here; older rows may still hold a path on
- * this service or an address elsewhere, which are answered as they stand (a path with the origin).
+ * Stored values are bare names of pictures stored here, checked when they were stored; only
+ * those are signed. Older rows may still hold a path or an address that was never checked
+ * (perhaps of another member's picture): it is answered as it stands, a path with the origin,
+ * and so shows only what is public anyway.
  */
 export function pictureAddresses(key: Buffer, origin: string, now: number): PictureAddresses {
-  const nameOf = (stored: string) => {
-    if (contentTypeOfStored(stored)) return stored
-    if (stored.startsWith(UPLOADS_PREFIX) && contentTypeOfStored(stored.slice(UPLOADS_PREFIX.length))) return stored.slice(UPLOADS_PREFIX.length)
-    return undefined
-  }
   return {
-    private(stored) {
-      const name = nameOf(stored)
-      return name ? origin + signedPath(key, name, now) : publicAddress(stored, origin)
-    },
-    public: (stored) => publicAddress(nameOf(stored) ?? stored, origin),
+    private: (stored) => (contentTypeOfStored(stored) ? origin + signedPath(key, stored, now) : publicAddress(stored, origin)),
+    public: (stored) => publicAddress(stored, origin),
   }
 }

@@ -121,6 +121,16 @@ describe('who may fetch which picture', () => {
     expect((await t.app.inject({ method: 'GET', url: `/uploads/${name}` })).json().code).toBe(403)
   })
 
+  it("signs no legacy value: a path to another member's picture left in a record from before stays refused", async () => {
+    const theirs = nameOf(await uploadPicture(t, other))
+    const legacy = await t.login(74)
+    await t.db.updateTable('members').set({ profile: JSON.stringify({ idNumberFrontPic: `/uploads/${theirs}`, carFrontPic: `http://old.example/uploads/${theirs}` }) }).where('id', '=', 74).execute()
+    const rec = await record(legacy)
+    expect(rec.idNumberFrontPic).toMatch(new RegExp(`^http://[^/]+/uploads/${theirs}$`))
+    expect(rec.carFrontPic).toBe(`http://old.example/uploads/${theirs}`)
+    expect((await fetchPicture(rec.idNumberFrontPic)).json().code).toBe(403)
+  })
+
   it("gives another member no address of the owner's pictures", async () => {
     const theirs = JSON.stringify(await record(other))
     for (const url of [got.idPhoto, got.orderPhoto]) expect(theirs).not.toContain(nameOf(url))
