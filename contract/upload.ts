@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
 
 export const UploadedFile = Type.Object({
-  /** the absolute address at which the service now serves the picture */
+  /** the absolute address at which the service now serves the picture to the uploader, signed for a day; sent back as it is */
   url: Type.String(),
 })
 

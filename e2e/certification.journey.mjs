@@ -118,6 +118,9 @@ export default journey('a new member certifies the identity card with the reader
   const sent = await sharp(Buffer.from(await (await fetch(stored)).arrayBuffer())).metadata()
   assert(taken.width === 2400, `the picture taken is ${taken.width} px wide`)
   assert(Math.max(sent.width, sent.height) <= 1600 && sent.format === 'jpeg', `the stored photo is a JPEG of at most 1600 px (${sent.format} ${sent.width}×${sent.height})`)
+  // an ID photo is shown through the address signed for its member; without the signature it is nobody's
+  const plain = await (await fetch(stored.split('?')[0])).json()
+  assert(stored.includes('?expires=') && plain.code === 403, `the photo's plain address is refused: ${JSON.stringify(plain)}`)
 
   const field = (label) => top(page).locator('.van-field', { hasText: label }).locator('input')
   for (const [label, key] of [['姓名', 'Name'], ['身份证号', 'IdNum'], ['地址', 'Address']]) {

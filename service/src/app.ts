@@ -14,6 +14,7 @@ import { routeAreas } from './routes/index'
 import { DEFAULT_SESSION_TTL_MS } from './session'
 import { serveClient } from './client'
 import { installSecurityHeaders, type SecurityOptions } from './security'
+import { loadPictureKey } from './pictures'
 
 export interface ServiceOptions {
   db: DB
@@ -43,6 +44,8 @@ export interface ServiceOptions {
   ownHosts?: string[]
   /** what the security headers allow beyond this origin (map tiles, a separate API origin) */
   security?: Omit<SecurityOptions, 'publicOrigin'>
+  /** HALVORA_PICTURE_KEY; by default a key kept in the database */
+  pictureKey?: string
   /** connection time limits in ms; see SERVER_TIMEOUTS */
   timeouts?: Partial<ServerTimeouts>
 }
@@ -105,6 +108,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     maxUploadBytes: options.maxUploadBytes ?? 10 * 1024 * 1024,
     checkReplies: options.checkReplies ?? false,
+    pictureKey: await loadPictureKey(options.db, options.pictureKey),
   }
   mkdirSync(svc.uploadsDir, { recursive: true })
 

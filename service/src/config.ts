@@ -8,6 +8,8 @@ export interface Config {
   dbFile: string
   uploadsDir: string
   publicOrigin?: string
+  /** signs private picture addresses; by default a random key kept in the database */
+  pictureKey?: string
   sessionTtlMs: number
   maxUploadBytes: number
   /** build the client when stale (HALVORA_BUILD=0 skips) */
@@ -52,6 +54,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dbFile: env.HALVORA_DB === ':memory:' ? ':memory:' : resolve(cwd, env.HALVORA_DB || './data/halvora.sqlite'),
     uploadsDir: resolve(cwd, env.HALVORA_UPLOADS || './data/uploads'),
     publicOrigin: env.HALVORA_PUBLIC_ORIGIN || undefined,
+    pictureKey: env.HALVORA_PICTURE_KEY || undefined,
     sessionTtlMs: num(env, 'HALVORA_SESSION_DAYS', 30, 0.0001) * 24 * 3600 * 1000,
     maxUploadBytes: Math.round(num(env, 'HALVORA_MAX_UPLOAD_MB', 10, 0.001) * 1024 * 1024),
     buildClient: env.HALVORA_BUILD !== '0',

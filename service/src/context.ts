@@ -16,6 +16,8 @@ export interface ServiceContext {
   ownHosts: ReadonlySet<string>
   sessionTtlMs: number
   maxUploadBytes: number
+  /** signs the addresses of private pictures; never logged */
+  pictureKey: Buffer
   /** tests: a reply whose data does not match the contract fails loudly */
   checkReplies: boolean
 }

@@ -6,6 +6,7 @@ import { readParams, compiled } from './params'
 import { PARAMS_REFUSED } from '../../contract/limits'
 import { sessionMember } from './session'
 import { tooLargeMessage } from './uploads'
+import { pictureAddresses, type PictureAddresses } from './pictures'
 
 /*
  * Failure codes. None is a multiple of 100: the client's upload path counts 0, 100, 200… as
@@ -65,6 +66,8 @@ export interface RouteContext<P> {
   requireMember(): number
   /** the origin addresses handed out by this request should start with */
   origin(): string
+  /** addresses of stored pictures for this reply, under `origin()`, private ones freshly signed */
+  pictures(): PictureAddresses
   svc: ServiceContext
   req: FastifyRequest
   reply: FastifyReply
@@ -177,6 +180,7 @@ export function defineRoute<E extends Endpoint>(
           return member
         },
         origin: () => requestOrigin(svc, req),
+        pictures: () => pictureAddresses(svc.pictureKey, requestOrigin(svc, req), svc.clock.now()),
         svc,
         req,
         reply,

@@ -28,6 +28,7 @@ const app = await buildService({
   clock: systemClock,
   uploadsDir: config.uploadsDir,
   publicOrigin: config.publicOrigin,
+  pictureKey: config.pictureKey,
   sessionTtlMs: config.sessionTtlMs,
   maxUploadBytes: config.maxUploadBytes,
   ocr: config.ocr === 'local' ? localOcr({ threads: config.ocrThreads }) : blankOcr,

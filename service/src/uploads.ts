@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
+import { onlySignatureParams } from './pictures'
 
 /** Picture kinds accepted, recognised by their first bytes, never by name or declared type. */
 const KINDS = [
@@ -29,6 +30,15 @@ export function contentTypeOfStored(name: string): string | undefined {
 }
 
 export const UPLOADS_PREFIX = '/uploads/'
+
+/**
+ * The plain address of a stored value: a bare upload name or a path gets this origin, an
+ * address elsewhere stays. Private uploads answer such an address only with a signature.
+ */
+export function publicAddress(stored: string, origin: string): string {
+  if (stored.startsWith('/') && !stored.startsWith('//')) return origin + stored
+  return contentTypeOfStored(stored) ? origin + UPLOADS_PREFIX + stored : stored
+}
 
 /** pictures one member may upload in 24 hours */
 export const UPLOADS_PER_DAY = 300
@@ -65,7 +75,9 @@ export function suspiciousFileName(name: string | undefined): boolean {
  * The stored name behind `url` when it is the address of a picture this service stored and
  * `memberId` uploaded; undefined for anything else (another host, another path, a picture of
  * another member, an unknown name). `origin` is the origin this service hands out for the
- * request at hand; a bare path (`/uploads/…`) is accepted as well.
+ * request at hand; a bare path (`/uploads/…`) is accepted as well. The phone sends back the
+ * address it was given, so our own signature may be on it, also one that has expired meanwhile:
+ * it proves nothing here, the upload row decides.
  */
 export async function ownUploadName(
   db: Kysely<Database>,
@@ -79,7 +91,7 @@ export async function ownUploadName(
   } catch {
     return undefined
   }
-  if (parsed.origin !== new URL(origin).origin || parsed.search || parsed.hash) return undefined
+  if (parsed.origin !== new URL(origin).origin || !onlySignatureParams(parsed.searchParams) || parsed.hash) return undefined
   if (!parsed.pathname.startsWith(UPLOADS_PREFIX)) return undefined
   const name = parsed.pathname.slice(UPLOADS_PREFIX.length)
   if (!contentTypeOfStored(name)) return undefined

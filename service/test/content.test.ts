@@ -219,7 +219,7 @@ describe('/app/feedback/add', () => {
     expect(r.body.code).toBe(0)
     const row = await t.db.selectFrom('feedback').selectAll().where('id', '=', r.body.data).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ member_id: ME, content: '地图打不开' })
-    expect(JSON.parse(row.pics)).toEqual(pics.map((u) => u.split('/').pop()))
+    expect(JSON.parse(row.pics)).toEqual(pics.map((u) => new URL(u).pathname.split('/').pop()))
   })
 
   it.each([

@@ -113,12 +113,31 @@ describe('another member', () => {
     },
   )
 
-  it("reads the owner's picture like anyone: uploaded pictures are public until addresses are signed", async () => {
-    const path = new URL(picture).pathname
-    for (const authorization of [other, undefined]) {
-      const res = await t.app.inject({ method: 'GET', url: path, headers: authorization ? { authorization } : {} })
-      expect(res.statusCode).toBe(200)
-      expect(res.rawPayload.equals(LOGO)).toBe(true)
-    }
+  it.each([
+    ['with a session', () => other],
+    ['without a session', () => undefined],
+  ])("cannot fetch the owner's picture at /uploads/… %s, only the owner's signed address shows it", async (_how, token) => {
+    const { pathname, search } = new URL(picture)
+    const authorization = token()
+    const res = await t.app.inject({ method: 'GET', url: pathname, headers: authorization ? { authorization } : {} })
+    expect(res.json()).toMatchObject({ code: 403, data: null })
+    expect(res.rawPayload.includes(LOGO.subarray(0, 64))).toBe(false)
+    expect((await t.app.inject({ method: 'GET', url: pathname + search })).rawPayload.equals(LOGO)).toBe(true)
+  })
+
+  it.each([
+    ['/wx/member/update_memberCertification', 'POST', () => ({ memberId: OTHER, idNumberFrontPic: picture })],
+    ['/wx/member/update_memberCertification', 'POST', () => ({ memberId: OTHER, memberWechatUrl: picture })],
+    ['/app/feedback/add', 'POST', () => ({ memberId: OTHER, feedbackContent: '图', feedbackPicList: [picture] })],
+    ['/tengxun/ocr/ocrByImageUrlAndType', 'GET', () => ({ imageUrl: picture, ocrType: 1 })],
+  ] as const)("cannot use the owner's picture at %s (%#)", async (url, method, params) => {
+    const before = await ownerState()
+    const upload = await t.db.selectFrom('uploads').selectAll().execute()
+    const query = Object.fromEntries(Object.entries(params()).map(([k, v]) => [k, String(v)]))
+    const { body } = await t.call(method === 'GET' ? { method, url, query, token: other } : { method, url, payload: params(), token: other })
+    expect(body.code).not.toBe(0)
+    expect(await ownerState()).toEqual(before)
+    expect(await t.db.selectFrom('uploads').selectAll().execute()).toEqual(upload)
+    expect(JSON.stringify((await t.call({ method: 'GET', url: '/wx/member/get_memberLoginInfo', token: other })).body.data)).not.toContain(new URL(picture).pathname)
   })
 })

@@ -287,7 +287,8 @@ describe('member record updates', () => {
     const avatar = await uploadPicture(t, token)
     expect((await cert({ memberWechatUrl: avatar })).body.code).toBe(0)
     let rec = (await get('/wx/member/get_memberLoginInfo', token)).body.data
-    expect(rec).toMatchObject({ memberWechatUrl: avatar, memberName: '王建国', personalCertificationStatus: 3 })
+    // The avatar is shown to others: its address comes back plain, without a signature.
+    expect(rec).toMatchObject({ memberWechatUrl: avatar.split('?')[0], memberName: '王建国', personalCertificationStatus: 3 })
 
     // Changed identity data has not been reviewed: the certification no longer holds.
     expect((await cert({ memberName: '王建军' })).body.code).toBe(0)

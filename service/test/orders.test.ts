@@ -290,11 +290,11 @@ describe('the driver side', () => {
     expect(loading).toHaveLength(2)
     expect(unloading).toHaveLength(1)
     for (const url of [...loading, ...unloading]) {
-      expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.png$/)
-      const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
+      expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]{43}$/)
+      const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search })
       expect(pictureKind(served.rawPayload)?.ext).toBe('png')
     }
-    expect(existsSync(join(t.uploadsDir, loading[0]!.split('/').pop()!))).toBe(true)
+    expect(existsSync(join(t.uploadsDir, new URL(loading[0]!).pathname.split('/').pop()!))).toBe(true)
     expect((await notices(id)).map((n) => n.title)).toEqual(['司机已接单', '订单运输中', '装货照片已上传', '装货照片已上传', '订单已送达'])
   })
 

@@ -29,14 +29,16 @@ describe('/upload/img', () => {
     expect(status).toBe(200)
     expect(body.code).toBe(0)
     const url: string = body.data[0].url
-    expect(url).toMatch(new RegExp(`^http://localhost(:\\d+)?/uploads/[0-9a-f]{32}\\.${ext}$`))
-    expect(readdirSync(t.uploadsDir)).toEqual([url.split('/').pop()])
+    expect(url).toMatch(new RegExp(`^http://localhost(:\\d+)?/uploads/[0-9a-f]{32}\\.${ext}\\?expires=\\d+&sig=[\\w-]{43}$`))
+    const name = new URL(url).pathname.split('/').pop()!
+    expect(readdirSync(t.uploadsDir)).toEqual([name])
 
-    const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
+    const { pathname, search } = new URL(url)
+    const served = await t.app.inject({ method: 'GET', url: pathname + search })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(type)
     expect(served.rawPayload.equals(bytes)).toBe(true)
-    expect(storedFileOfUrl(t.uploadsDir, url)).toBe(join(t.uploadsDir, url.split('/').pop()!))
+    expect(storedFileOfUrl(t.uploadsDir, url)).toBe(join(t.uploadsDir, name))
   })
 
   it('names the configured public origin in the address', async () => {
@@ -44,7 +46,7 @@ describe('/upload/img', () => {
     t = await buildTestService({ publicOrigin: 'https://freight.example/' })
     token = await t.login(5)
     const { body } = await upload(LOGO)
-    expect(body.data[0].url).toMatch(/^https:\/\/freight\.example\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(body.data[0].url).toMatch(/^https:\/\/freight\.example\/uploads\/[0-9a-f]{32}\.png\?expires=/)
   })
 
   it.each([
@@ -147,16 +149,24 @@ describe('serving uploads', () => {
 
 describe('ownUploadName', () => {
   it('accepts only addresses of pictures this member uploaded here', async () => {
-    const url: string = (await upload(LOGO)).body.data[0].url
-    const origin = new URL(url).origin
-    const name = new URL(url).pathname.split('/').pop()!
+    const signed: string = (await upload(LOGO)).body.data[0].url
+    const origin = new URL(signed).origin
+    const name = new URL(signed).pathname.split('/').pop()!
+    const url = `${origin}/uploads/${name}`
     const otherToken = await t.login(6)
     const foreign: string = (await upload(LOGO, {}, otherToken)).body.data[0].url
     const cases: Array<[string, string | undefined]> = [
+      [signed, name],
       [url, name],
       [new URL(url).pathname, name],
+      // the phone may send back an address whose signature has run out or was mangled: the upload row decides
+      [`${url}?expires=1&sig=${'A'.repeat(43)}`, name],
+      [`${url}?expires=1&sig=x`, undefined],
       [url.replace(origin, 'http://elsewhere.example'), undefined],
+      [signed.replace(origin, 'http://elsewhere.example'), undefined],
       [`${url}?x=1`, undefined],
+      [`${signed}&x=1`, undefined],
+      [`${signed}#x`, undefined],
       [`${origin}/uploads/../${name}`, undefined],
       [`${origin}/uploads/${'0'.repeat(32)}.png`, undefined],
       [foreign, undefined],

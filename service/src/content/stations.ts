@@ -2,11 +2,12 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { StationRecord } from '../../../contract/content'
 import { distanceMetres } from '../publish/drivers'
+import { publicAddress } from '../uploads'
 
 type Db = Kysely<Database> | Transaction<Database>
 
-/** Pictures the service serves itself are stored as paths, so they follow the address it is reached at. */
-export const absolute = (pic: string, origin: string) => (pic.startsWith('/') && !pic.startsWith('//') ? origin + pic : pic)
+/** Pictures the service serves itself are stored as paths (or, for uploads, bare names), so they follow the address it is reached at. */
+export const absolute = publicAddress
 
 /**
  * One page of the stations within `radiusKm` of `at`, nearest first. The latitude band keeps

@@ -4,6 +4,7 @@ import type { WalletTables } from '../wallet/tables'
 import type { ContentTables } from '../content/tables'
 import type { LimitTables } from '../limits/tables'
 import type { CertificationTables } from '../member/reviews'
+import type { PictureTables } from '../pictures'
 
 /*
  * The database's tables as Kysely sees them. Each area declares its tables in an interface of
@@ -149,6 +150,8 @@ export interface UploadsTable {
   content_type: string
   size: number
   created_at: number
+  /** 1 while the picture is its member's avatar: served without a signature */
+  is_public: Generated<number>
 }
 
 /** Which seeds have run, so that each runs once per database. */
@@ -167,4 +170,4 @@ export interface FrameTables {
 }
 
  
-export interface Database extends FrameTables, CoreTables, AccountTables, WalletTables, ContentTables, LimitTables, CertificationTables {}
+export interface Database extends FrameTables, CoreTables, AccountTables, WalletTables, ContentTables, LimitTables, CertificationTables, PictureTables {}

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
-import { CERTIFICATION_FIELDS } from '../../../contract/memberRecord'
+import type { Kysely, Transaction } from 'kysely'
+import { CERTIFICATION_FIELDS, type Member } from '../../../contract/memberRecord'
+import type { PictureAddresses } from '../pictures'
 import type { Database } from '../db/schema'
 import { ApiError } from '../http'
 import { ownUploadName } from '../uploads'
@@ -106,7 +107,8 @@ export function certificationChanges(body: Record<string, unknown>): Partial<Rec
 /**
  * A picture field may hold "" (no picture) or the address of a picture this member uploaded
  * here: an address of another site or of another member's picture is refused, so a review
- * never looks at a picture that is not the member's own.
+ * never looks at a picture that is not the member's own. Our own addresses are kept as the
+ * bare picture name (`changes` is rewritten): the origin and the signature belong to a reply.
  */
 export async function checkOwnPictures(
   db: Kysely<Database>,
@@ -116,14 +118,30 @@ export async function checkOwnPictures(
 ): Promise<void> {
   const fields = (Object.entries(PICTURE_LABELS) as Array<[ProfileField, string]>).filter(([f]) => changes[f] !== undefined && changes[f] !== '')
   if (fields.length === 0) return
-  // A picture sent back unchanged was checked when it was stored (perhaps under another origin).
+  // A value sent back as it was answered (an address elsewhere, kept from before uploads were checked) stays.
   const row = await db.selectFrom('members').select('profile').where('id', '=', memberId).executeTakeFirst()
   const stored = readProfile(row?.profile ?? '{}')
   for (const [field, label] of fields) {
     const v = changes[field]!
-    if (v === stored[field]) continue
-    if (!(await ownUploadName(db, memberId, v, origin))) {
-      throw new ApiError(AccountCodes.badParams, `参数错误：${label}必须是您在本站上传的图片`)
-    }
+    const name = await ownUploadName(db, memberId, v, origin)
+    if (name) changes[field] = name
+    else if (v !== stored[field]) throw new ApiError(AccountCodes.badParams, `参数错误：${label}必须是您在本站上传的图片`)
   }
+}
+
+/** The avatar is the one picture field others see: its upload is public while it is the avatar. */
+export async function moveAvatarFlag(trx: Transaction<Database>, memberId: number, before: string | undefined, after: string | undefined): Promise<void> {
+  if (after === undefined || after === (before ?? '')) return
+  if (before) await trx.updateTable('uploads').set({ is_public: 0 }).where('name', '=', before).where('member_id', '=', memberId).execute()
+  if (after) await trx.updateTable('uploads').set({ is_public: 1 }).where('name', '=', after).where('member_id', '=', memberId).execute()
+}
+
+/** The record's picture fields as addresses: the avatar plain, every certificate photo signed for its member. */
+export function withPictureAddresses(record: Member, pictures: PictureAddresses): Member {
+  const out: Member = { ...record }
+  for (const f of Object.keys(PICTURE_LABELS) as Array<ProfileField & keyof Member>) {
+    const v = record[f]
+    if (typeof v === 'string' && v !== '') out[f] = f === 'memberWechatUrl' ? pictures.public(v) : pictures.private(v)
+  }
+  return out
 }

@@ -7,7 +7,7 @@ import { ApiError } from '../http'
 import { BalanceKind, moveBalance } from '../domain/balance'
 import { addNotice } from '../domain/notices'
 import { fenText, toFen } from '../money'
-import { UPLOADS_PREFIX, newStoredName, pictureKind } from '../uploads'
+import { newStoredName, pictureKind } from '../uploads'
 import { demoPhotoPng } from './demoPicture'
 import { OrderStatus, splitStored, statusText } from './record'
 import { OrderCodes } from './shipper'
@@ -151,7 +151,7 @@ export async function storePictures(db: DB, uploadsDir: string, ownerId: number,
     if (!kind) throw new ApiError(422, `${source} is not a jpg or png picture`)
     const name = newStoredName(kind)
     pending.push({ name, bytes, type: kind.type })
-    out.push(UPLOADS_PREFIX + name)
+    out.push(name)
   }
   for (const p of pending) {
     await writeFile(join(uploadsDir, p.name), p.bytes, { flag: 'wx' })

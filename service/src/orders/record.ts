@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { OrderRecord } from '../../../contract/orders'
 import type { Database } from '../db/schema'
 import { toYuan } from '../money'
+import type { PictureAddresses } from '../pictures'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -74,10 +75,10 @@ function distanceKm(draft: Record<string, unknown>): number {
   return Math.round(2 * 6371 * Math.asin(Math.min(1, Math.sqrt(a))) * 10) / 10
 }
 
-/** Stored photos are kept origin-free ("/uploads/…") so that they follow the address the service is reached at. */
-export function pictureAddresses(stored: string, origin: string): string {
+/** Stored photos are bare picture names; the shipper gets them signed, under the address the service is reached at. */
+export function photoAddresses(stored: string, pictures: PictureAddresses): string {
   return splitStored(stored)
-    .map((p) => (p.startsWith('/') ? origin + p : p))
+    .map((p) => pictures.private(p))
     .join(',')
 }
 
@@ -89,7 +90,7 @@ export function splitStored(stored: string): string[] {
 }
 
 /** The order record in the names the client reads; money in yuan. */
-export function orderRecord(row: OrderRow, origin: string): Order {
+export function orderRecord(row: OrderRow, pictures: PictureAddresses): Order {
   const draft = parseObject(row.draft)
   const driver = parseObject(row.driver_profile)
   const invoiceType = row.invoice_type === 2 || row.invoice_type === 3 ? row.invoice_type : 1
@@ -130,7 +131,7 @@ export function orderRecord(row: OrderRow, origin: string): Order {
     driverId: row.driver_id ?? null,
     driverName: row.driver_id ? text(driver.memberName) : '',
     driverPhone: row.driver_phone ?? '',
-    driverWechatUrl: row.driver_id ? text(driver.memberWechatUrl) : '',
+    driverWechatUrl: row.driver_id ? pictures.public(text(driver.memberWechatUrl)) : '',
     vehicleLength: row.vehicle_length ?? '',
     licensePlate: row.license_plate ?? '',
 
@@ -140,7 +141,7 @@ export function orderRecord(row: OrderRow, origin: string): Order {
     ordersReamrk: row.remark,
     ordersKm: distanceKm(draft),
     createTime: row.created_at,
-    loadingPic: pictureAddresses(row.loading_pic, origin),
-    unloadingPic: pictureAddresses(row.unloading_pic, origin),
+    loadingPic: photoAddresses(row.loading_pic, pictures),
+    unloadingPic: photoAddresses(row.unloading_pic, pictures),
   }
 }

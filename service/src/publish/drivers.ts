@@ -5,6 +5,7 @@ import type { DB } from '../db/index'
 import type { Database } from '../db/schema'
 import type { Kysely, Transaction } from 'kysely'
 import { pageOffset } from '../paging'
+import { publicAddress } from '../uploads'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -48,7 +49,7 @@ function driverRecord(r: Row, origin: string): Static<typeof DriverRecord> {
     memberId: r.id,
     memberName: profileText(r.profile, 'memberName'),
     memberPhone: maskPhone(r.phone),
-    memberWechatUrl: avatar.startsWith('/') ? origin + avatar : avatar,
+    memberWechatUrl: publicAddress(avatar, origin),
     licensePlate: r.license_plate,
     vehicleLength: r.vehicle_length,
   }

@@ -7,7 +7,7 @@ import { createSession, endMemberSessions, endSession, hashToken } from '../sess
 import { checkImageCode, closeCode, consumeVerifiedCode, issueImageCode, requireVerifiedCode, sendSmsCode, useRegistrationCode, verifyUnifiedCode } from '../member/codes'
 import { hashPassword, spendVerifyTime, tooShort, verifyPassword, MIN_PASSWORD_LENGTH } from '../member/passwords'
 import { changeProfile, findByPhone, loadRecord, type ProfileField } from '../member/record'
-import { certificationChanges, checkOwnPictures } from '../member/certification'
+import { certificationChanges, checkOwnPictures, moveAvatarFlag, withPictureAddresses } from '../member/certification'
 import { AccountCodes, BANK_FIELDS, MemberRole, checkBankCard, checkBankPhone, checkPhone } from '../member/rules'
 import { countOrdersByStatus, countUnreadNotices } from '../member/counts'
 import { ADDRESS_FAILURES, PHONE_FAILURES, addressKey, clearKey, lockedKey, phoneKey, recordFailure } from '../limits/throttle'
@@ -30,7 +30,7 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export function memberRoutes(app: FastifyInstance): void {
-  defineRoute(app, api.login, ({ params, svc, req }) =>
+  defineRoute(app, api.login, ({ params, svc, req, pictures }) =>
     guarded(async () => {
       const now = svc.clock.now()
       if (params.type === 1) {
@@ -54,7 +54,7 @@ export function memberRoutes(app: FastifyInstance): void {
         if (found.member_role !== MemberRole.shipper) return fail(AccountCodes.refused, '该账号是司机账号，不能登录货主端')
         const token = await createSession(svc.db, found.id, { now, ttlMs: svc.sessionTtlMs })
         const record = await loadRecord(svc.db, found.id)
-        return ok({ ...record, token }, '登录成功')
+        return ok({ ...(record && withPictureAddresses(record, pictures())), token }, '登录成功')
       }
 
       const phone = checkPhone(params.memberPhone)
@@ -193,9 +193,9 @@ export function memberRoutes(app: FastifyInstance): void {
     return ok(null, '已退出登录')
   })
 
-  defineRoute(app, api.getMemberLoginInfo, async ({ svc, requireMember }) => {
+  defineRoute(app, api.getMemberLoginInfo, async ({ svc, requireMember, pictures }) => {
     const record = await loadRecord(svc.db, requireMember())
-    return record ? ok(record) : fail(AccountCodes.notFound, '会员不存在')
+    return record ? ok(withPictureAddresses(record, pictures())) : fail(AccountCodes.notFound, '会员不存在')
   })
 
   defineRoute(app, api.updateMemberInfo, ({ params, svc, requireMember }) =>
@@ -225,7 +225,9 @@ export function memberRoutes(app: FastifyInstance): void {
     guarded(async () => {
       const changes = certificationChanges((req.body ?? {}) as Record<string, unknown>)
       await checkOwnPictures(svc.db, requireMember(), changes, origin())
-      await changeProfile(svc.db, requireMember(), changes)
+      await changeProfile(svc.db, requireMember(), changes, (trx, current) =>
+        moveAvatarFlag(trx, requireMember(), current.memberWechatUrl, changes.memberWechatUrl),
+      )
       return ok(null, '操作成功')
     }),
   )

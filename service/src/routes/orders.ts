@@ -12,7 +12,7 @@ import { orderRecord } from '../orders/record'
 import * as shipper from '../orders/shipper'
 
 export function orderRoutes(app: FastifyInstance): void {
-  defineRoute(app, selectOrdersListByMemberDriverAndStatus, async ({ params, requireMember, svc, origin }) => {
+  defineRoute(app, selectOrdersListByMemberDriverAndStatus, async ({ params, requireMember, svc, pictures }) => {
     const { pageNum, pageSize } = params
     const { rows, total } = await shipper.listOrders(svc.db, {
       memberId: requireMember(),
@@ -21,13 +21,14 @@ export function orderRoutes(app: FastifyInstance): void {
       pageNum,
       pageSize,
     })
-    const base = origin()
-    return ok({ list: rows.map((r) => orderRecord(r, base)), pages: Math.ceil(total / pageSize), total, pageNum, pageSize })
+    const addresses = pictures()
+    return ok({ list: rows.map((r) => orderRecord(r, addresses)), pages: Math.ceil(total / pageSize), total, pageNum, pageSize })
   })
 
-  defineRoute(app, selectOrderDetailsByOrdersId, async ({ params, requireMember, svc, origin }) => {
+  defineRoute(app, selectOrderDetailsByOrdersId, async ({ params, requireMember, svc, pictures }) => {
+    // Only the order's shipper gets here, so only they get its photos signed.
     const row = await shipper.ownOrderRow(svc.db, requireMember(), Number(params.ordersId))
-    return ok(orderRecord(row, origin()))
+    return ok(orderRecord(row, pictures()))
   })
 
   defineRoute(app, cancleOrdersByOrdersId, async ({ params, requireMember, svc }) => {

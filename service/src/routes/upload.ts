@@ -5,9 +5,11 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { uploadImg } from '../../../contract/upload'
 import { ApiError, Codes, defineRoute, fail, ok } from '../http'
+import { signatureLeftMs } from '../pictures'
 import { UPLOADS_PER_DAY, UPLOADS_PREFIX, contentTypeOfStored, newStoredName, pictureKind, suspiciousFileName, tooLargeMessage, type PictureKind } from '../uploads'
 
 const DAY_MS = 24 * 3600_000
+export const PICTURE_NOT_YOURS = '图片地址已失效或无权查看'
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url))
 const ASSET_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', svg: 'image/svg+xml' }
 
@@ -17,7 +19,7 @@ export function uploadRoutes(app: FastifyInstance): void {
   defineRoute(
     app,
     uploadImg,
-    async ({ req, member, origin }) => {
+    async ({ req, member, pictures }) => {
       if (!req.isMultipart()) return fail(Codes.badUpload, '请以 multipart/form-data 上传图片')
       const now = svc.clock.now()
       const { n: today } = await svc.db
@@ -66,21 +68,34 @@ export function uploadRoutes(app: FastifyInstance): void {
         .insertInto('uploads')
         .values({ name, member_id: member!, content_type: picture.kind.type, size: picture.bytes.length, created_at: now })
         .execute()
-      return ok([{ url: origin() + UPLOADS_PREFIX + name }], '上传成功')
+      // Private until the member makes it the avatar; the address is signed for the uploader.
+      return ok([{ url: pictures().private(name) }], '上传成功')
     },
     { multipart: true },
   )
 
   // Only names of the stored form are looked up, so no other path can be reached and there is no listing.
-  app.get<{ Params: { name: string } }>(`${UPLOADS_PREFIX}:name`, async (req, reply) => {
-    const type = contentTypeOfStored(req.params.name)
-    const file = type && join(svc.uploadsDir, req.params.name)
+  // A picture is served with a valid signature of ours, or without one when it is public (an avatar).
+  app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(`${UPLOADS_PREFIX}:name`, async (req, reply) => {
+    const name = req.params.name
+    const type = contentTypeOfStored(name)
+    const file = type && join(svc.uploadsDir, name)
     if (!type || !file || !(await isFile(file))) return fail(Codes.notFound, '图片不存在')
-    return reply
-      .type(type)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(file))
+    const left = signatureLeftMs(svc.pictureKey, name, req.query ?? {}, svc.clock.now())
+    let cache: string
+    if (left > 0) {
+      // Kept by the phone that was given the address, never by a shared cache, and no longer than the signature holds.
+      cache = `private, max-age=${Math.floor(left / 1000)}`
+    } else {
+      const row = await svc.db.selectFrom('uploads').select('is_public').where('name', '=', name).executeTakeFirst()
+      if (row?.is_public !== 1) {
+        reply.header('cache-control', 'no-store')
+        return fail(Codes.forbidden, PICTURE_NOT_YOURS)
+      }
+      // An avatar may stop being one; a day is how long others may keep showing the old one.
+      cache = 'public, max-age=86400'
+    }
+    return reply.type(type).header('cache-control', cache).header('x-content-type-options', 'nosniff').send(createReadStream(file))
   })
 
   app.get<{ Params: { name: string } }>('/service-assets/:name', async (req, reply) => {
