@@ -44,7 +44,7 @@ export function createAuthLicenseScreen(ctx: ScreenContext) {
     longTermEffectiveTime: LONG_TERM,
     showPicker: false,
   })
-  const form = useMemberForm(session, state, fill)
+  const form = useMemberForm(state, fill)
 
   function fill() {
     const u = session.userInfo ?? {}
@@ -87,7 +87,7 @@ export function createAuthLicenseScreen(ctx: ScreenContext) {
     const url = await pickAndUpload(ctx)
     if (!url) return
     state.businessLicense = url
-    const reply = await readCertificate(api, url, 2)
+    const reply = await readCertificate(ctx, url, 2)
     if (reply === 'failed' || !reply) return
     fillFrom(state, reply, { RegNum: 'enterpriseCreateNumber', Person: 'enterpriseRepresentative', Name: 'enterpriseName', Address: 'enterpriseAddress' })
     applyPeriod(reply.Period)
@@ -134,9 +134,9 @@ export function createAuthLicenseScreen(ctx: ScreenContext) {
       state.showPicker = false
     },
     onLoad: form.load,
-    onShow() {
-      saver.onShow()
-      form.recheck()
+    onSessionChange() {
+      saver.onSessionChange()
+      form.reset()
     },
     onUnload: saver.onUnload,
   }

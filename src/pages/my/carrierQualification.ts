@@ -18,7 +18,7 @@ export function createCarrierQualificationScreen(ctx: ScreenContext) {
   const { api, session } = ctx
   const saver = useCertificationSave(ctx)
   const state = reactive({ ...CARRIER_SAMPLES })
-  const form = useMemberForm(session, state, () => {
+  const form = useMemberForm(state, () => {
     const u = session.userInfo ?? {}
     for (const f of FRAMES) state[f] = storedOr(u[f], CARRIER_SAMPLES[f])
   })
@@ -39,9 +39,9 @@ export function createCarrierQualificationScreen(ctx: ScreenContext) {
     save,
     isSample: (frame: Frame) => state[frame] === CARRIER_SAMPLES[frame],
     onLoad: form.load,
-    onShow() {
-      saver.onShow()
-      form.recheck()
+    onSessionChange() {
+      saver.onSessionChange()
+      form.reset()
     },
     onUnload: saver.onUnload,
   }

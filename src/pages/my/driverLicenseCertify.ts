@@ -24,7 +24,7 @@ export function createDriverLicenseCertifyScreen(ctx: ScreenContext) {
     carModelShow: false,
     pickerFor: '' as DateField | '',
   })
-  const form = useMemberForm(session, state, fill)
+  const form = useMemberForm(state, fill)
 
   function fill() {
     const u = session.userInfo ?? {}
@@ -38,7 +38,7 @@ export function createDriverLicenseCertifyScreen(ctx: ScreenContext) {
     if (!url) return
     state[frame] = url
     if (frame !== 'driverLicenseFirstPic') return
-    const reply = await readCertificate(api, url, 4)
+    const reply = await readCertificate(ctx, url, 4)
     if (reply === 'failed') return
     fillFrom(state, reply, { Name: 'memberName', CardCode: 'driverLicenseNumber', Class: 'driverLicenseModel' })
   }
@@ -98,9 +98,9 @@ export function createDriverLicenseCertifyScreen(ctx: ScreenContext) {
       state.pickerFor = ''
     },
     onLoad: form.load,
-    onShow() {
-      saver.onShow()
-      form.recheck()
+    onSessionChange() {
+      saver.onSessionChange()
+      form.reset()
     },
     onUnload: saver.onUnload,
   }

@@ -58,7 +58,7 @@ export function createLicenseScreen(ctx: ScreenContext) {
     vehicleReviewEndTime: '',
     pickerFor: '' as DateField | '',
   })
-  const form = useMemberForm(session, state, fill)
+  const form = useMemberForm(state, fill)
 
   function fill() {
     const u = session.userInfo ?? {}
@@ -75,7 +75,7 @@ export function createLicenseScreen(ctx: ScreenContext) {
   async function tapHome() {
     const url = await pickAndUpload(ctx)
     if (!url) return
-    const reply = await readCertificate(api, url, 3)
+    const reply = await readCertificate(ctx, url, 3)
     // the main page shows only once it has been read
     if (reply === 'failed' || !reply) return
     state.licenseHomePage = url
@@ -92,7 +92,7 @@ export function createLicenseScreen(ctx: ScreenContext) {
   async function tapSub() {
     const url = await pickAndUpload(ctx)
     if (!url) return
-    const reply = await readCertificate(api, url, 3)
+    const reply = await readCertificate(ctx, url, 3)
     if (reply === 'failed') return
     state.licenseSubPage = url
     const info = frontInfo(reply)
@@ -166,9 +166,9 @@ export function createLicenseScreen(ctx: ScreenContext) {
       state.pickerFor = ''
     },
     onLoad: form.load,
-    onShow() {
-      saver.onShow()
-      form.recheck()
+    onSessionChange() {
+      saver.onSessionChange()
+      form.reset()
     },
     onUnload: saver.onUnload,
   }
