@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { NO_PHOTO, SAMPLES, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, type CertificationBody } from './certFlow'
+import { NO_PHOTO, SAMPLES, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, certLifecycle, type CertificationBody } from './certFlow'
 
 type Frame = 'idNumberFrontPic' | 'idNumberReversePic' | 'idNumberHandheldPic'
 
@@ -72,11 +72,6 @@ export function createAuthIdScreen(ctx: ScreenContext) {
     tap,
     save,
     isSample: (frame: Frame) => state[frame] === SAMPLES[frame],
-    onLoad: form.load,
-    onSessionChange() {
-      saver.onSessionChange()
-      form.reset()
-    },
-    onUnload: saver.onUnload,
+    ...certLifecycle(form, saver),
   }
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { timestampToTime } from '../../common/format'
 import {
-  NO_PHOTO, SAMPLES, afterUntil, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, useCertificationSave, useMemberForm,
+  NO_PHOTO, SAMPLES, afterUntil, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, useCertificationSave, useMemberForm, certLifecycle,
   type CertificationBody,
 } from './certFlow'
 
@@ -133,11 +133,6 @@ export function createAuthLicenseScreen(ctx: ScreenContext) {
       state.enterpriseBusinessTerm = dayText(parts)
       state.showPicker = false
     },
-    onLoad: form.load,
-    onSessionChange() {
-      saver.onSessionChange()
-      form.reset()
-    },
-    onUnload: saver.onUnload,
+    ...certLifecycle(form, saver),
   }
 }

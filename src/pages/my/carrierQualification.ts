@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { NO_PHOTO, pickAndUpload, storedOr, useCertificationSave, useMemberForm } from './certFlow'
+import { NO_PHOTO, pickAndUpload, storedOr, useCertificationSave, useMemberForm, certLifecycle } from './certFlow'
 
 type Frame = 'roadTransportFrontPic' | 'roadTransportReversePic' | 'practiseSeniorityFrontPic' | 'practiseSeniorityReversePic'
 
@@ -38,11 +38,6 @@ export function createCarrierQualificationScreen(ctx: ScreenContext) {
     tap,
     save,
     isSample: (frame: Frame) => state[frame] === CARRIER_SAMPLES[frame],
-    onLoad: form.load,
-    onSessionChange() {
-      saver.onSessionChange()
-      form.reset()
-    },
-    onUnload: saver.onUnload,
+    ...certLifecycle(form, saver),
   }
 }

@@ -162,6 +162,26 @@ export function useCertificationSave({ api, nav, platform, session }: Pick<Scree
   }
 }
 
+/**
+ * The day picker of a screen with several date rows: `pickerFor` names the row it is open for
+ * ("" while closed); a pick writes the day into that row.
+ */
+export function useDayRows<F extends string>(state: { pickerFor: F | '' } & Record<F, string>, clock: { now(): number }) {
+  return {
+    openPicker: (field: F) => {
+      state.pickerFor = field
+    },
+    closePicker: () => {
+      state.pickerFor = ''
+    },
+    pickerValue: () => pickerValue(state.pickerFor ? state[state.pickerFor] : '', clock.now()),
+    pick(parts: string[]) {
+      if (state.pickerFor) (state as Record<F, string>)[state.pickerFor] = dayText(parts)
+      state.pickerFor = ''
+    },
+  }
+}
+
 /** A day as a picker gives it: four-digit year, two-digit month and day, joined by hyphens. */
 export function dayText(parts: Array<string | number>): string {
   const [y, m, d] = parts.map((p) => String(p))
@@ -192,5 +212,17 @@ export function useMemberForm<T extends object>(state: T, fill: () => void) {
       Object.assign(state, JSON.parse(blank))
       fill()
     },
+  }
+}
+
+/** The lifecycle every certificate screen shares: the form filled at opening and for each new member, the save's timer ended on close. */
+export function certLifecycle(form: ReturnType<typeof useMemberForm>, saver: ReturnType<typeof useCertificationSave>) {
+  return {
+    onLoad: form.load,
+    onSessionChange() {
+      saver.onSessionChange()
+      form.reset()
+    },
+    onUnload: saver.onUnload,
   }
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { NO_PHOTO, SAMPLES, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, text, useCertificationSave, useMemberForm } from './certFlow'
+import { NO_PHOTO, SAMPLES, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, certLifecycle, useDayRows } from './certFlow'
 
 export const CLASSES = ['A1', 'A2', 'A3', 'B1', 'B2', 'C1', 'C2', 'C3', 'C4', 'C5', 'D', 'E', 'F', 'M', 'N', 'P'] as const
 type Frame = 'driverLicenseFirstPic' | 'driverLicenseTwoPic'
@@ -86,22 +86,7 @@ export function createDriverLicenseCertifyScreen(ctx: ScreenContext) {
     closeClasses: () => {
       state.carModelShow = false
     },
-    openPicker: (field: DateField) => {
-      state.pickerFor = field
-    },
-    closePicker: () => {
-      state.pickerFor = ''
-    },
-    pickerValue: () => pickerValue(state.pickerFor ? state[state.pickerFor] : '', platform.clock.now()),
-    pick(parts: string[]) {
-      if (state.pickerFor) state[state.pickerFor] = dayText(parts)
-      state.pickerFor = ''
-    },
-    onLoad: form.load,
-    onSessionChange() {
-      saver.onSessionChange()
-      form.reset()
-    },
-    onUnload: saver.onUnload,
+    ...useDayRows<DateField>(state, platform.clock),
+    ...certLifecycle(form, saver),
   }
 }

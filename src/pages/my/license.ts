@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { timestampToTime } from '../../common/format'
 import {
-  NO_PHOTO, SAMPLES, afterUntil, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, text, useCertificationSave, useMemberForm,
+  NO_PHOTO, SAMPLES, afterUntil, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, certLifecycle, useDayRows,
   type OcrReply,
 } from './certFlow'
 
@@ -154,22 +154,7 @@ export function createLicenseScreen(ctx: ScreenContext) {
     tap,
     save,
     isSample: (frame: Frame) => state[frame] === SAMPLES[frame],
-    openPicker: (field: DateField) => {
-      state.pickerFor = field
-    },
-    closePicker: () => {
-      state.pickerFor = ''
-    },
-    pickerValue: () => pickerValue(state.pickerFor ? state[state.pickerFor] : '', platform.clock.now()),
-    pick(parts: string[]) {
-      if (state.pickerFor) state[state.pickerFor] = dayText(parts)
-      state.pickerFor = ''
-    },
-    onLoad: form.load,
-    onSessionChange() {
-      saver.onSessionChange()
-      form.reset()
-    },
-    onUnload: saver.onUnload,
+    ...useDayRows<DateField>(state, platform.clock),
+    ...certLifecycle(form, saver),
   }
 }
