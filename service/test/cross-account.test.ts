@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import type { Endpoint } from '../../contract/endpoint'
 import * as address from '../../contract/address'
-import * as home from '../../contract/home'
+import * as certification from '../../contract/certification'
+import * as content from '../../contract/content'
 import * as member from '../../contract/member'
 import * as orders from '../../contract/orders'
-import * as publish from '../../contract/publish'
-import * as setting from '../../contract/setting'
-import * as upload from '../../contract/upload'
-import { buildTestService, multipart, type TestService } from './helper'
+import * as wallet from '../../contract/wallet'
+import { addNotice } from '../src/domain/notices'
+import { buildTestService, multipart, uploadPicture, type TestService } from './helper'
 
 /*
  * Every endpoint that takes a key, run by another member against the owner's records: each
@@ -23,6 +23,7 @@ let t: TestService
 let other: string
 const ids: Record<'waiting' | 'delivered' | 'withDifference' | 'address', number> = { waiting: 0, delivered: 0, withDifference: 0, address: 0 }
 let picture = ''
+let rechargePackage = ''
 
 beforeAll(async () => {
   t = await buildTestService()
@@ -48,6 +49,10 @@ beforeAll(async () => {
   ).id
   const { payload, headers } = multipart(LOGO)
   picture = (await t.call({ method: 'POST', url: '/upload/img', payload, headers, token: owner })).body.data[0].url
+  await addNotice(t.db, { memberId: OWNER, title: '订单已接单', content: '司机已接单', orderId: ids.waiting, now })
+  // a recharge the owner started and has not paid yet
+  const pay = { memberId: OWNER, payAmount: '10', paySource: 1, payType: 1, token: 'pay-login-code' }
+  rechargePackage = (await t.call({ method: 'POST', url: wallet.recharge.path, payload: pay, token: owner })).body.data.package
 })
 afterAll(() => t.close())
 
@@ -59,6 +64,7 @@ async function ownerState() {
     member: await t.db.selectFrom('members').selectAll().where('id', '=', OWNER).executeTakeFirstOrThrow(),
     balance: await t.db.selectFrom('balance_records').selectAll().where('member_id', '=', OWNER).execute(),
     notices: await t.db.selectFrom('notices').selectAll().where('member_id', '=', OWNER).execute(),
+    recharges: await t.db.selectFrom('recharges').selectAll().where('member_id', '=', OWNER).execute(),
   }
 }
 
@@ -73,10 +79,22 @@ const KEYED: Array<[Endpoint, () => Record<string, unknown>]> = [
   [orders.confirmReceipt, () => ({ ordersId: ids.delivered })],
   [address.deleteMemberAddressByWx, () => ({ memberAddressId: ids.address })],
   [address.updateMemberAddress, () => ({ ...place, memberId: OTHER, memberAddressId: ids.address })],
+  [wallet.devConfirmPayment, () => ({ package: rechargePackage })],
+  // the owner's picture, named in another member's request
+  [certification.ocrByImageUrlAndType, () => ({ imageUrl: picture, ocrType: 1 })],
+  [content.addFeedback, () => ({ feedbackContent: '借用别人的图片', feedbackPicList: [picture] })],
 ]
 
-const ENDPOINTS = [address, home, member, orders, publish, setting, upload]
-  .flatMap((m) => Object.values(m))
+/** Every picture field of the certification, each given the owner's picture by another member. */
+const CERTIFICATE_PICTURES = ['memberWechatUrl', ...keysOf(member.updateMemberCertification).filter((k) => /Pic$|^businessLicense$|^license\w+Page$/.test(k))]
+
+/** Keys another member's request may name freely: codes of the device, public drivers and articles. */
+const PUBLIC_KEYS = ['memberId', 'codeId', 'driverId', 'articleId']
+
+// every contract file, so that a new area is covered the day it lands
+const CONTRACT = new URL('../../contract/', import.meta.url)
+const ENDPOINTS = (await Promise.all(readdirSync(CONTRACT).filter((f) => f.endsWith('.ts')).map((f) => import(new URL(f, CONTRACT).href))))
+  .flatMap((m) => Object.values(m as Record<string, unknown>))
   .filter((e): e is Endpoint => typeof e === 'object' && e !== null && 'path' in e && 'params' in e)
 
 function keysOf(e: Endpoint): string[] {
@@ -84,15 +102,24 @@ function keysOf(e: Endpoint): string[] {
   return (s.anyOf ?? [s]).flatMap((o) => Object.keys(o.properties ?? {}))
 }
 
+/** A key naming something that has an owner: a record id or id list, a payment, an uploaded picture. */
+const ownedKey = (k: string) => (/Id$|IdList$/.test(k) && !PUBLIC_KEYS.includes(k)) || /^package$|^imageUrl$|PicList$/.test(k)
+
+const texts = (params: Record<string, unknown>) => Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))
 const send = (e: Endpoint, params: Record<string, unknown>) =>
   e.method === 'GET'
-    ? t.call({ method: 'GET', url: e.path, query: Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), token: other })
-    : t.call({ method: 'POST', url: e.path, payload: params, token: other })
+    ? t.call({ method: 'GET', url: e.path, query: texts(params), token: other })
+    : e.body === 'form'
+      ? t.call({
+        method: 'POST', url: e.path, payload: new URLSearchParams(texts(params)).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' }, token: other,
+      })
+      : t.call({ method: 'POST', url: e.path, payload: params, token: other })
 
 describe('another member', () => {
-  it('is covered: every endpoint taking a record key is in the table below', () => {
-    const keyed = ENDPOINTS.filter((e) => keysOf(e).some((k) => /Id$/.test(k) && !['memberId', 'codeId', 'driverId'].includes(k)))
-    expect(keyed.map((e) => e.path).sort()).toEqual(KEYED.map(([e]) => e.path).sort())
+  it('is covered: every endpoint taking a key of something owned is in the tables below', () => {
+    const keyed = ENDPOINTS.filter((e) => keysOf(e).some(ownedKey))
+    const tabled = [...KEYED.map(([e]) => e.path), content.updateNoticeByNoticeId.path]
+    expect(keyed.map((e) => e.path).sort()).toEqual(tabled.sort())
   })
 
   it.each(KEYED.map(([e, params]) => [e.path, e, params] as const))('cannot use the owner’s key at %s', async (_path, e, params) => {
@@ -139,5 +166,28 @@ describe('another member', () => {
     expect(await ownerState()).toEqual(before)
     expect(await t.db.selectFrom('uploads').selectAll().execute()).toEqual(upload)
     expect(JSON.stringify((await t.call({ method: 'GET', url: '/wx/member/get_memberLoginInfo', token: other })).body.data)).not.toContain(new URL(picture).pathname)
+  })
+
+  it.each(CERTIFICATE_PICTURES)('cannot put the owner’s picture into its own certification as %s', async (field) => {
+    const before = await ownerState()
+    const { body } = await send(member.updateMemberCertification, { memberId: OTHER, [field]: picture })
+    expect(body.code).not.toBe(0)
+    const mine = await t.db.selectFrom('members').selectAll().where('id', '=', OTHER).executeTakeFirstOrThrow()
+    expect(JSON.stringify(mine)).not.toContain(new URL(picture).pathname)
+    expect(await ownerState()).toEqual(before)
+    // the same field takes a picture of its own
+    const own = await uploadPicture(t, other)
+    expect((await send(member.updateMemberCertification, { memberId: OTHER, [field]: own })).body.code).toBe(0)
+  })
+
+  it('marks none of the owner’s notices read: foreign ids are passed over, mixed with its own or alone', async () => {
+    const notice = (await ownerState()).notices[0]!
+    expect(notice.is_read).toBe(0)
+    const before = await ownerState()
+    for (const noticeIdList of [String(notice.id), `${notice.id},999999`]) {
+      const { body } = await send(content.updateNoticeByNoticeId, { noticeIdList, noticeStatus: 2 })
+      expect([body.code, body.data]).toEqual([0, 0])
+    }
+    expect(await ownerState()).toEqual(before)
   })
 })

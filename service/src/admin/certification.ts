@@ -1,6 +1,5 @@
 import type { AdminCommand } from './command'
-import { UsageError } from './command'
-import { ApiError } from '../http'
+import { attempt, UsageError } from './command'
 import { decideCertification, MAX_REASON } from '../member/reviews'
 import { CertificationStatus } from '../member/rules'
 
@@ -15,17 +14,10 @@ export const certificationCommands: AdminCommand[] = [
       if (!phone?.trim()) throw new UsageError('a phone is needed')
       if (!reason) throw new UsageError('a reason is needed; the member reads it')
       if ([...reason].length > MAX_REASON) throw new UsageError(`the reason may have at most ${MAX_REASON} characters`)
-      try {
+      return attempt(out, async () => {
         const r = await decideCertification(db, phone.trim(), { status: CertificationStatus.refused, reason }, clock.now())
-        out(`${phone.trim()}: ${r.kind} certification refused: ${reason}`)
-        return 0
-      } catch (err) {
-        if (err instanceof ApiError) {
-          out(`refused: ${err.message}`)
-          return 1
-        }
-        throw err
-      }
+        return `${phone.trim()}: ${r.kind} certification refused: ${reason}`
+      })
     },
   },
 ]

@@ -1,5 +1,6 @@
 import type { DB } from '../db/index'
 import type { Clock } from '../clock'
+import { ApiError } from '../http'
 
 export interface AdminContext {
   db: DB
@@ -20,3 +21,17 @@ export interface AdminCommand {
 
 /** Wrong or missing arguments: the command's usage line is printed with the message. */
 export class UsageError extends Error {}
+
+/** A refused change prints its reason and exits 1; anything else is a fault and propagates. */
+export async function attempt(out: AdminContext['out'], work: () => Promise<string>): Promise<number> {
+  try {
+    out(await work())
+    return 0
+  } catch (err) {
+    if (err instanceof ApiError) {
+      out(`refused: ${err.message}`)
+      return 1
+    }
+    throw err
+  }
+}

@@ -1,7 +1,6 @@
-import type { AdminCommand, AdminContext } from './command'
-import { UsageError } from './command'
+import type { AdminCommand } from './command'
+import { attempt, UsageError } from './command'
 import { readConfig } from '../config'
-import { ApiError } from '../http'
 import { fenText } from '../money'
 import { statusText } from '../orders/record'
 import * as driver from '../orders/driverSide'
@@ -10,20 +9,6 @@ import * as driver from '../orders/driverSide'
  * The driver's side of an order, played by the operator. The rules live in
  * orders/driverSide.ts; this file only reads arguments and prints outcomes.
  */
-
-/** A refused change prints its reason and exits 1; anything else is a fault and propagates. */
-async function attempt(out: AdminContext['out'], work: () => Promise<string>): Promise<number> {
-  try {
-    out(await work())
-    return 0
-  } catch (err) {
-    if (err instanceof ApiError) {
-      out(`refused: ${err.message}`)
-      return 1
-    }
-    throw err
-  }
-}
 
 function need(value: string | undefined, what: string): string {
   if (!value || !value.trim()) throw new UsageError(`${what} is needed`)

@@ -1,6 +1,5 @@
-import type { AdminCommand, AdminContext } from './command'
-import { UsageError } from './command'
-import { ApiError } from '../http'
+import type { AdminCommand } from './command'
+import { attempt, UsageError } from './command'
 import { fenText } from '../money'
 import { pendingRecharges, settleRecharge } from '../wallet/recharge'
 import { settleWithdrawal, withdrawalLines, withdrawalStatusText } from '../wallet/withdrawal'
@@ -10,19 +9,6 @@ import { settleWithdrawal, withdrawalLines, withdrawalStatusText } from '../wall
  * pending recharge whose payment arrived outside the phone's flow. The rules live in
  * wallet/; this file reads arguments and prints outcomes.
  */
-
-async function attempt(out: AdminContext['out'], work: () => Promise<string>): Promise<number> {
-  try {
-    out(await work())
-    return 0
-  } catch (err) {
-    if (err instanceof ApiError) {
-      out(`refused: ${err.message}`)
-      return 1
-    }
-    throw err
-  }
-}
 
 function id(value: string | undefined, what: string): number {
   const v = (value ?? '').trim().replace(/^#/, '')

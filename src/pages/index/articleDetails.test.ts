@@ -83,3 +83,17 @@ describe('article', () => {
     expect(t.service.sent(RECORD)).toEqual([])
   })
 })
+
+describe('article when the member changes', () => {
+  it('records nothing of a reading cut by a logout, and only the new member’s time after a login', async () => {
+    const { t } = await open()
+    await vi.advanceTimersByTimeAsync(30_000)
+    t.session.logout()
+    await vi.advanceTimersByTimeAsync(20_000)
+    t.session.login('t2', { memberId: 2000 })
+    await vi.advanceTimersByTimeAsync(40_000)
+    await t.nav.systemBack()
+    await flush()
+    expect(t.service.sent(RECORD).map((r) => [r.params.memberId, r.params.lengthOfStudy, r.headers.Authorization])).toEqual([[2000, 40_000, 't2']])
+  })
+})

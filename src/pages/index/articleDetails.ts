@@ -100,6 +100,13 @@ export function createArticleDetailsScreen({ api, nav, session, platform }: Scre
     },
     onHide: recordReading,
     onUnload: recordReading,
+    /**
+     * The running period was the old member's, whose session is gone: it is not recorded. A new
+     * login starts a period of its own; after a logout nobody is reading for the record.
+     */
+    onSessionChange() {
+      state.startTime = session.token && state.articleInfo.articleId !== undefined ? wholeSecond() : 0
+    },
   }
 }
 

@@ -40,6 +40,7 @@ export function createHomeScreen({ api }: ScreenContext) {
     return { items, finished: pageNum >= Number(res.data?.pages ?? 0) }
   }
   const cars = usePagedList(fetchCars)
+  let stale = false
 
   function loadBanners() {
     void api
@@ -77,6 +78,16 @@ export function createHomeScreen({ api }: ScreenContext) {
     onShow() {
       loadBanners()
       loadStores()
+      if (stale) {
+        stale = false
+        void cars.reload()
+      }
+    },
+    /** The cars are nobody's own, but a page that met the 401 never arrives: the list asks again on the next show. */
+    onSessionChange() {
+      if (cars.state.status !== 'loading') return
+      cars.abandon()
+      stale = true
     },
     onReachBottom() {
       return cars.loadMore()

@@ -55,6 +55,8 @@ describe('certification hub', () => {
     expect([s.state.memberIdInfo, s.state.businessLicenseInfo]).toEqual([true, true])
 
     record = { memberId: 8, memberType: 1 }
+    t.session.login('T8', { memberId: 8 })
+    expect([s.state.memberIdInfo, s.state.businessLicenseInfo, s.state.userInfo]).toEqual([false, false, { memberId: 8 }])
     await s.onShow()
     await t.settle()
     expect([s.state.memberIdInfo, s.state.businessLicenseInfo, s.state.isPerson]).toEqual([false, false, true])

@@ -27,16 +27,10 @@ export function createAuthScreen({ api, nav, session, platform }: ScreenContext)
     height: 64,
     busy: false,
   })
-  // The flags belong to one member: a record of another (a new login meanwhile) starts them afresh.
-  let flagsOf = stored?.memberId
 
   async function refresh() {
     const data = await refreshMemberRecord(api, session)
     if (!data) return
-    if (data.memberId !== flagsOf) {
-      flagsOf = data.memberId
-      Object.assign(state, { userType: '', isPerson: true, memberIdInfo: false, businessLicenseInfo: false })
-    }
     state.userInfo = data
     const word = memberTypeWord(data.memberType)
     if (word === '') return
@@ -53,10 +47,11 @@ export function createAuthScreen({ api, nav, session, platform }: ScreenContext)
     // on its way back already: a second tap must not take the member back twice
     if (state.busy || leaving !== undefined) return
     const memberId = session.memberId
+    const asked = session.generation
     state.busy = true
     try {
       const res = await api.call(hasMemberCertification, { memberId }).catch(() => undefined)
-      if (!res) return
+      if (!res || session.generation !== asked) return
       if (res.code !== 0) {
         api.toast(UNDER_REVIEW)
         leaving = platform.clock.setTimeout(() => {
@@ -67,7 +62,7 @@ export function createAuthScreen({ api, nav, session, platform }: ScreenContext)
       }
       await api.submitForReview(memberId)
     } finally {
-      state.busy = false
+      if (session.generation === asked) state.busy = false
     }
   }
 
@@ -87,9 +82,13 @@ export function createAuthScreen({ api, nav, session, platform }: ScreenContext)
       state.top = h + 6
     },
     onShow() {
-      // a request that met the login prompt never settles; the member is back now
-      state.busy = false
       void refresh()
+    },
+    /** The flags are switched on for one member only; a request that met the 401 never settles. */
+    onSessionChange() {
+      Object.assign(state, {
+        userInfo: session.userInfo, userType: '', isPerson: true, memberIdInfo: false, businessLicenseInfo: false, busy: false,
+      })
     },
     onUnload() {
       platform.clock.clearTimeout(leaving)

@@ -113,8 +113,7 @@ describe('identity card screen', () => {
     // another member logs in on the login screen and comes back here
     t.ui.answer(true)
     await t.settle()
-    t.store.set('token', 'T2')
-    t.store.set('userInfo', { memberId: 8, memberName: '李四' })
+    t.session.login('T2', { memberId: 8, memberName: '李四' })
     t.service.on('/wx/member/update_memberCertification', reply(0, null))
     await t.nav.back()
     await t.settle()

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { NO_PHOTO, SAMPLES, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, type CertificationBody } from './certFlow'
+import { NO_PHOTO, SAMPLES, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, certLifecycle, type CertificationBody } from './certFlow'
 
 type Frame = 'idNumberFrontPic' | 'idNumberReversePic' | 'idNumberHandheldPic'
 
@@ -17,7 +17,7 @@ export function createAuthIdScreen(ctx: ScreenContext) {
     memberAddress: '',
     defaultItemList: ['', '', ''] as [string, string, string],
   })
-  const form = useMemberForm(session, state, fill)
+  const form = useMemberForm(state, fill)
 
   function fill() {
     const u = session.userInfo ?? {}
@@ -33,7 +33,7 @@ export function createAuthIdScreen(ctx: ScreenContext) {
     if (!url) return
     state[frame] = url
     if (frame !== 'idNumberFrontPic') return
-    const reply = await readCertificate(api, url, 1)
+    const reply = await readCertificate(ctx, url, 1)
     if (reply === 'failed') return
     fillFrom(state, reply, { Name: 'memberName', IdNum: 'memberIdNumber', Address: 'memberAddress' })
   }
@@ -72,11 +72,6 @@ export function createAuthIdScreen(ctx: ScreenContext) {
     tap,
     save,
     isSample: (frame: Frame) => state[frame] === SAMPLES[frame],
-    onLoad: form.load,
-    onShow() {
-      saver.onShow()
-      form.recheck()
-    },
-    onUnload: saver.onUnload,
+    ...certLifecycle(form, saver),
   }
 }

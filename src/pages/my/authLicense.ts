@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { timestampToTime } from '../../common/format'
 import {
-  NO_PHOTO, SAMPLES, afterUntil, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, useCertificationSave, useMemberForm,
+  NO_PHOTO, SAMPLES, afterUntil, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, useCertificationSave, useMemberForm, certLifecycle,
   type CertificationBody,
 } from './certFlow'
 
@@ -44,7 +44,7 @@ export function createAuthLicenseScreen(ctx: ScreenContext) {
     longTermEffectiveTime: LONG_TERM,
     showPicker: false,
   })
-  const form = useMemberForm(session, state, fill)
+  const form = useMemberForm(state, fill)
 
   function fill() {
     const u = session.userInfo ?? {}
@@ -87,7 +87,7 @@ export function createAuthLicenseScreen(ctx: ScreenContext) {
     const url = await pickAndUpload(ctx)
     if (!url) return
     state.businessLicense = url
-    const reply = await readCertificate(api, url, 2)
+    const reply = await readCertificate(ctx, url, 2)
     if (reply === 'failed' || !reply) return
     fillFrom(state, reply, { RegNum: 'enterpriseCreateNumber', Person: 'enterpriseRepresentative', Name: 'enterpriseName', Address: 'enterpriseAddress' })
     applyPeriod(reply.Period)
@@ -133,11 +133,6 @@ export function createAuthLicenseScreen(ctx: ScreenContext) {
       state.enterpriseBusinessTerm = dayText(parts)
       state.showPicker = false
     },
-    onLoad: form.load,
-    onShow() {
-      saver.onShow()
-      form.recheck()
-    },
-    onUnload: saver.onUnload,
+    ...certLifecycle(form, saver),
   }
 }

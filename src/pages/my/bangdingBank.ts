@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { TimerId } from '../../platform/types'
 import { readsAsZeroOrLess } from '../../records/wallet'
-import { useSessionWatch } from '../../app/sessionWatch'
 import { getMemberLoginInfo, unifiedVerificationVerificationCode, updateMemberInfo } from '../../../contract/member'
 import { codeButtonText, codeFields, useCodeFlow } from './codeFlow'
 
@@ -31,17 +30,15 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
     busy: false,
   })
   const flow = useCodeFlow(ctx, state)
-  const watch = useSessionWatch(session)
   let leave: TimerId | undefined
-  // A request lost to a logout (401) never answers; its guard holds only for the session that set it.
-  let busyFor = ''
+  let stale = false
 
   async function fill() {
-    const stamp = watch.stamp()
+    const asked = session.generation
     const res = await api.call(getMemberLoginInfo, {}).catch(() => undefined)
     // The reply fills whatever it holds, whatever its code.
     const d = res?.data
-    if (!d || !watch.current(stamp)) return
+    if (!d || session.generation !== asked) return
     state.name = d.memberName ?? ''
     state.idCard = d.memberIdNumber ?? ''
     state.bankName = d.bankName ?? ''
@@ -57,7 +54,7 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
   }
 
   async function submit() {
-    if (state.busy && busyFor === session.token) return
+    if (state.busy) return
     if (state.name === '') return api.toast('请输入姓名')
     if (readsAsZeroOrLess(state.idCard)) return api.toast('请输入身份证号码')
     if (state.bankName === '') return api.toast('请输入开户行')
@@ -65,10 +62,11 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
     if (state.phone === '' || chars(state.phone) < 11) return api.toast('请输入手机号')
     if (readsAsZeroOrLess(state.smsCode)) return api.toast('请输入验证码')
     state.busy = true
-    busyFor = session.token
+    const asked = session.generation
     let leaving = false
     try {
       const verified = await api.call(unifiedVerificationVerificationCode, { uuid: state.uuid, smscode: state.smsCode }, { indicator: false })
+      if (session.generation !== asked) return
       if (verified.code !== 0) return api.toast(verified.msg ?? '')
       const res = await api.call(
         updateMemberInfo,
@@ -82,6 +80,7 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
         },
         { indicator: false },
       )
+      if (session.generation !== asked) return
       if (res.code !== 0) return api.toast(res.msg ?? '')
       api.toast('绑定成功')
       leaving = true
@@ -92,7 +91,7 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
     } catch {
       // transport failure: the client has shown its notice
     } finally {
-      if (!leaving) state.busy = false
+      if (!leaving && session.generation === asked) state.busy = false
     }
   }
 
@@ -112,11 +111,17 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
       void flow.refreshImageCode()
     },
     onShow() {
-      if (!watch.changed()) return
-      watch.mark()
-      reset()
+      if (!stale) return
+      stale = false
       void fill()
       void flow.refreshImageCode()
+    },
+    /** The card, name and number were the old member's; a binding lost to a 401 never answers. */
+    onSessionChange() {
+      platform.clock.clearTimeout(leave)
+      leave = undefined
+      reset()
+      stale = true
     },
     onUnload() {
       flow.stop()

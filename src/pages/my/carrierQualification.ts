@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { NO_PHOTO, pickAndUpload, storedOr, useCertificationSave, useMemberForm } from './certFlow'
+import { NO_PHOTO, pickAndUpload, storedOr, useCertificationSave, useMemberForm, certLifecycle } from './certFlow'
 
 type Frame = 'roadTransportFrontPic' | 'roadTransportReversePic' | 'practiseSeniorityFrontPic' | 'practiseSeniorityReversePic'
 
@@ -18,7 +18,7 @@ export function createCarrierQualificationScreen(ctx: ScreenContext) {
   const { api, session } = ctx
   const saver = useCertificationSave(ctx)
   const state = reactive({ ...CARRIER_SAMPLES })
-  const form = useMemberForm(session, state, () => {
+  const form = useMemberForm(state, () => {
     const u = session.userInfo ?? {}
     for (const f of FRAMES) state[f] = storedOr(u[f], CARRIER_SAMPLES[f])
   })
@@ -38,11 +38,6 @@ export function createCarrierQualificationScreen(ctx: ScreenContext) {
     tap,
     save,
     isSample: (frame: Frame) => state[frame] === CARRIER_SAMPLES[frame],
-    onLoad: form.load,
-    onShow() {
-      saver.onShow()
-      form.recheck()
-    },
-    onUnload: saver.onUnload,
+    ...certLifecycle(form, saver),
   }
 }

@@ -117,9 +117,12 @@ describe('withdrawal', () => {
     void s.submit()
     await flush()
     expect(t.ui.dialogs.map((d) => d.content)).toEqual(['您还未登录，请先登录'])
-    expect(s.state.isCash).toBe(true)
+    expect([s.state.isCash, s.state.balanceVal, s.state.userInfo]).toEqual([false, '', {}])
     t.session.login('T2', { memberId: 9 })
     t.service.on(APPLY, reply(0, null))
+    await s.onShow()
+    await t.settle()
+    s.state.balanceVal = '100'
     await s.submit()
     expect(t.service.sent(APPLY)).toHaveLength(2)
     expect(s.state.isCash).toBe(false)

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { Member } from '../../records/member'
-import { useSessionWatch } from '../../app/sessionWatch'
 import { getMemberLoginInfo } from '../../../contract/member'
 import { getSettingByCode } from '../../../contract/setting'
 import { applyWithdrawal } from '../../../contract/wallet'
@@ -20,14 +19,12 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
     balanceVal: '',
     isCash: false,
   })
-  const watch = useSessionWatch(session)
-  // A request lost to a logout (401) never answers; its guard holds only for the session that set it.
-  let busyFor = ''
+  let stale = false
 
   async function loadMember() {
-    const stamp = watch.stamp()
+    const asked = session.generation
     const res = await api.call(getMemberLoginInfo, {}).catch(() => undefined)
-    if (!res || res.code !== 0 || !res.data || !watch.current(stamp)) return
+    if (!res || res.code !== 0 || !res.data || session.generation !== asked) return
     state.userInfo = res.data as Member
     state.memberBalance = Number(res.data.memberBalance ?? 0) || 0
   }
@@ -44,7 +41,7 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
   }
 
   async function submit() {
-    if (state.isCash && busyFor === session.token) return
+    if (state.isCash) return
     if (!state.userInfo.bankCard) {
       api.modal('提示', '未绑定银行卡,请前去绑定银行卡', true, (ok) => {
         if (ok) void nav.open(BIND_ROUTE)
@@ -57,7 +54,7 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
     if (!(amount > 0)) return api.toast('请输入提现金额')
     if (amount > state.memberBalance) return api.toast('超出可提现金额')
     state.isCash = true
-    busyFor = session.token
+    const asked = session.generation
     try {
       const u = state.userInfo
       const res = await api.call(applyWithdrawal, {
@@ -69,6 +66,8 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
         memberWechatUrl: u.memberWechatUrl ?? '',
         withdrawalAmount: state.balanceVal,
       })
+      // an answer for the member who has gone is not shown to the one who came
+      if (session.generation !== asked) return
       if (res.code !== 0) return api.toast(res.msg ?? '')
       state.balanceVal = ''
       void loadMember()
@@ -76,7 +75,8 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
     } catch {
       // transport failure: the client has shown its notice
     } finally {
-      state.isCash = false
+      // after a change of member the guard is that member's already (cleared, maybe set again)
+      if (session.generation === asked) state.isCash = false
     }
   }
 
@@ -85,10 +85,14 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
     submit,
     onLoad: load,
     onShow() {
-      if (!watch.changed()) return
-      watch.mark()
-      Object.assign(state, { userInfo: {}, memberBalance: 0, balanceVal: '', isCash: false })
+      if (!stale) return
+      stale = false
       load()
+    },
+    /** A withdrawal lost to a 401 never answers: its guard goes with the member. */
+    onSessionChange() {
+      Object.assign(state, { userInfo: {}, memberBalance: 0, balanceVal: '', isCash: false })
+      stale = true
     },
     onUnload() {
       state.isCash = false

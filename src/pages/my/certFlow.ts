@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import type { Api } from '../../common/httpRequest'
 import { updateMemberCertification } from '../../../contract/member'
 import { uploadImg } from '../../../contract/upload'
 import type { ParamsOf } from '../../../contract/endpoint'
@@ -48,14 +47,17 @@ export function text(v: unknown): string {
 
 /**
  * Lets the member pick one image and uploads it. Undefined when the pick is cancelled, the
- * upload fails (the client has told the member) or gave no address; a refused upload never
- * settles (the client's notice ends it).
+ * upload fails (the client has told the member) or gave no address, or the member changed
+ * meanwhile (the picture was the one who left); a refused upload never settles (the client's
+ * notice ends it).
  */
-export async function pickAndUpload({ api, platform }: Pick<ScreenContext, 'api' | 'platform'>): Promise<string | undefined> {
+export async function pickAndUpload({ api, platform, session }: Pick<ScreenContext, 'api' | 'platform' | 'session'>): Promise<string | undefined> {
+  const asked = session.generation
   const path = await platform.device.pickImage().catch(() => undefined)
   if (!path) return undefined
   const files = await api.uploadFile(uploadImg.path, path).catch(() => undefined)
   const url = files?.[0]?.url
+  if (session.generation !== asked) return undefined
   return typeof url === 'string' && url !== '' ? url : undefined
 }
 
@@ -75,11 +77,17 @@ export function parseOcrData(data: unknown): OcrReply | null {
 
 /**
  * Asks the service to read the photo. `failed` when the call was refused (the client showed
- * `msg`); otherwise the parsed reply, null when it gave nothing.
+ * `msg`) or the member changed while it was read; otherwise the parsed reply, null when it
+ * gave nothing.
  */
-export async function readCertificate(api: Api, url: string, ocrType: 1 | 2 | 3 | 4): Promise<OcrReply | null | 'failed'> {
+export async function readCertificate(
+  { api, session }: Pick<ScreenContext, 'api' | 'session'>,
+  url: string,
+  ocrType: 1 | 2 | 3 | 4,
+): Promise<OcrReply | null | 'failed'> {
+  const asked = session.generation
   const res = await api.orcDistinguish(url, ocrType).catch(() => undefined)
-  if (!res) return 'failed'
+  if (!res || session.generation !== asked) return 'failed'
   return parseOcrData(res.data)
 }
 
@@ -110,17 +118,20 @@ export type CertificationBody = ParamsOf<typeof updateMemberCertification>
 /**
  * The save flow: sends the screen's fields with the indicator, "操作成功！" and back after
  * 1000 ms, or the refusal's `msg` with the form kept. One save at a time; the guard is
- * dropped on every outcome that keeps the screen, and when the screen shows again (after a
- * login that a 401 asked for, whose request never settles).
+ * dropped on every outcome that keeps the screen, and when the member changes (a save that
+ * met the 401 never settles).
  */
-export function useCertificationSave({ api, nav, platform }: Pick<ScreenContext, 'api' | 'nav' | 'platform'>) {
+export function useCertificationSave({ api, nav, platform, session }: Pick<ScreenContext, 'api' | 'nav' | 'platform' | 'session'>) {
   const guard = reactive({ saving: false })
   let leaving: ReturnType<typeof platform.clock.setTimeout> | undefined
 
   async function save(body: CertificationBody): Promise<void> {
     if (guard.saving) return
     guard.saving = true
+    const asked = session.generation
     const res = await api.call(updateMemberCertification, body).catch(() => undefined)
+    // the guard is the new member's already
+    if (session.generation !== asked) return
     if (!res) {
       guard.saving = false
       return
@@ -141,12 +152,32 @@ export function useCertificationSave({ api, nav, platform }: Pick<ScreenContext,
   return {
     guard,
     save,
-    onShow() {
+    onSessionChange() {
       if (leaving === undefined) guard.saving = false
     },
     onUnload() {
       platform.clock.clearTimeout(leaving)
       leaving = undefined
+    },
+  }
+}
+
+/**
+ * The day picker of a screen with several date rows: `pickerFor` names the row it is open for
+ * ("" while closed); a pick writes the day into that row.
+ */
+export function useDayRows<F extends string>(state: { pickerFor: F | '' } & Record<F, string>, clock: { now(): number }) {
+  return {
+    openPicker: (field: F) => {
+      state.pickerFor = field
+    },
+    closePicker: () => {
+      state.pickerFor = ''
+    },
+    pickerValue: () => pickerValue(state.pickerFor ? state[state.pickerFor] : '', clock.now()),
+    pick(parts: string[]) {
+      if (state.pickerFor) (state as Record<F, string>)[state.pickerFor] = dayText(parts)
+      state.pickerFor = ''
     },
   }
 }
@@ -166,23 +197,32 @@ export function pickerValue(held: string, now: number): string[] {
 }
 
 /**
- * The form of one member: filled from the stored record at opening, and filled afresh when the
- * screen shows again for another member (a login that a 401 asked for), so that nothing of
- * the previous member is shown or sent under the new one's id.
+ * The form of one member: filled from the stored record at opening, and emptied and filled
+ * afresh from the stored record whenever the member changes (after a logout or a 401 nothing
+ * is stored, so it stays blank), so that nothing of the previous member is shown or sent under
+ * the new one's id.
  */
-export function useMemberForm<T extends object>(session: ScreenContext['session'], state: T, fill: () => void) {
+export function useMemberForm<T extends object>(state: T, fill: () => void) {
   const blank = JSON.stringify(state)
-  let filledFor: unknown
   return {
     load() {
-      filledFor = session.memberId
       fill()
     },
-    recheck() {
-      if (session.memberId === filledFor) return
+    reset() {
       Object.assign(state, JSON.parse(blank))
-      filledFor = session.memberId
       fill()
     },
+  }
+}
+
+/** The lifecycle every certificate screen shares: the form filled at opening and for each new member, the save's timer ended on close. */
+export function certLifecycle(form: ReturnType<typeof useMemberForm>, saver: ReturnType<typeof useCertificationSave>) {
+  return {
+    onLoad: form.load,
+    onSessionChange() {
+      saver.onSessionChange()
+      form.reset()
+    },
+    onUnload: saver.onUnload,
   }
 }

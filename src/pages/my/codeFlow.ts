@@ -69,6 +69,7 @@ export function useCodeFlow({ api, platform }: ScreenContext, s: CodeFields) {
     clock.clearInterval(tick)
     clock.clearTimeout(end)
     tick = end = undefined
+    sending = false
   }
 
   /** Runs one send request; on `code` 0 the notice and the countdown. Resolves the reply, or undefined. */

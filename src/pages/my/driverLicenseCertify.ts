@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { NO_PHOTO, SAMPLES, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, text, useCertificationSave, useMemberForm } from './certFlow'
+import { NO_PHOTO, SAMPLES, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, certLifecycle, useDayRows } from './certFlow'
 
 export const CLASSES = ['A1', 'A2', 'A3', 'B1', 'B2', 'C1', 'C2', 'C3', 'C4', 'C5', 'D', 'E', 'F', 'M', 'N', 'P'] as const
 type Frame = 'driverLicenseFirstPic' | 'driverLicenseTwoPic'
@@ -24,7 +24,7 @@ export function createDriverLicenseCertifyScreen(ctx: ScreenContext) {
     carModelShow: false,
     pickerFor: '' as DateField | '',
   })
-  const form = useMemberForm(session, state, fill)
+  const form = useMemberForm(state, fill)
 
   function fill() {
     const u = session.userInfo ?? {}
@@ -38,7 +38,7 @@ export function createDriverLicenseCertifyScreen(ctx: ScreenContext) {
     if (!url) return
     state[frame] = url
     if (frame !== 'driverLicenseFirstPic') return
-    const reply = await readCertificate(api, url, 4)
+    const reply = await readCertificate(ctx, url, 4)
     if (reply === 'failed') return
     fillFrom(state, reply, { Name: 'memberName', CardCode: 'driverLicenseNumber', Class: 'driverLicenseModel' })
   }
@@ -86,22 +86,7 @@ export function createDriverLicenseCertifyScreen(ctx: ScreenContext) {
     closeClasses: () => {
       state.carModelShow = false
     },
-    openPicker: (field: DateField) => {
-      state.pickerFor = field
-    },
-    closePicker: () => {
-      state.pickerFor = ''
-    },
-    pickerValue: () => pickerValue(state.pickerFor ? state[state.pickerFor] : '', platform.clock.now()),
-    pick(parts: string[]) {
-      if (state.pickerFor) state[state.pickerFor] = dayText(parts)
-      state.pickerFor = ''
-    },
-    onLoad: form.load,
-    onShow() {
-      saver.onShow()
-      form.recheck()
-    },
-    onUnload: saver.onUnload,
+    ...useDayRows<DateField>(state, platform.clock),
+    ...certLifecycle(form, saver),
   }
 }

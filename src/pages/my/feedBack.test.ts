@@ -102,7 +102,8 @@ describe('feedback after the login prompt', () => {
     t.service.on(ADD, reply(401, null, '请先登录'))
     void s.submit()
     await flush()
-    expect(s.state.sending).toBe(true)
+    // the request that met the 401 never settles: the change of session frees the button
+    expect(s.state.sending).toBe(false)
     t.ui.answer(true)
     await flush()
     await t.settle()

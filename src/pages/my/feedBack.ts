@@ -19,7 +19,7 @@ export interface Picture {
 }
 
 /** Feedback: a description of the problem and up to 9 pictures, each uploaded as it is added. */
-export function createFeedBackScreen({ api, nav, platform }: ScreenContext) {
+export function createFeedBackScreen({ api, nav, platform, session }: ScreenContext) {
   const state = reactive({
     content: '',
     /** the uploaded pictures' addresses, as the grid last reported them */
@@ -60,16 +60,18 @@ export function createFeedBackScreen({ api, nav, platform }: ScreenContext) {
       return
     }
     state.uploading++
+    const asked = session.generation
     let settled = false
     const release = () => {
       if (settled) return
       settled = true
-      state.uploading--
+      // a change of member has emptied the grid and its count already
+      if (session.generation === asked) state.uploading--
     }
     try {
       const files = await api.uploadFile(uploadImg.path, local, release)
       const url = files[0]?.url
-      if (url && !closed) {
+      if (url && !closed && session.generation === asked) {
         state.pictures.push({ preview: local, url })
         report()
       }
@@ -88,14 +90,16 @@ export function createFeedBackScreen({ api, nav, platform }: ScreenContext) {
   async function submit() {
     if (state.sending) return
     state.sending = true
+    const asked = session.generation
     let res
     try {
       res = await api.call(addFeedback, { feedbackContent: state.content, feedbackPicList: [...state.imgList] }, { indicator: false })
     } catch {
       return // the client has shown its notice; the member may send again
     } finally {
-      state.sending = false
+      if (session.generation === asked) state.sending = false
     }
+    if (session.generation !== asked) return
     if (res.code !== 0) {
       api.toast(res.msg ?? '')
       return
@@ -117,9 +121,13 @@ export function createFeedBackScreen({ api, nav, platform }: ScreenContext) {
     addPicture,
     removePicture,
     submit,
-    // A submission cut off by the login prompt never comes back: the button works again on return.
-    onShow() {
-      if (!state.done) state.sending = false
+    /**
+     * The text and pictures were the old member's (the pictures could not be sent by another
+     * anyway); a submission cut off by the login prompt never comes back, so the button is free.
+     */
+    onSessionChange() {
+      if (state.done) return
+      Object.assign(state, { content: '', imgList: [], imageValue: [], pictures: [], uploading: 0, sending: false })
     },
     onUnload() {
       closed = true

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { timestampToTime } from '../../common/format'
 import {
-  NO_PHOTO, SAMPLES, afterUntil, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, text, useCertificationSave, useMemberForm,
+  NO_PHOTO, SAMPLES, afterUntil, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, certLifecycle, useDayRows,
   type OcrReply,
 } from './certFlow'
 
@@ -58,7 +58,7 @@ export function createLicenseScreen(ctx: ScreenContext) {
     vehicleReviewEndTime: '',
     pickerFor: '' as DateField | '',
   })
-  const form = useMemberForm(session, state, fill)
+  const form = useMemberForm(state, fill)
 
   function fill() {
     const u = session.userInfo ?? {}
@@ -75,7 +75,7 @@ export function createLicenseScreen(ctx: ScreenContext) {
   async function tapHome() {
     const url = await pickAndUpload(ctx)
     if (!url) return
-    const reply = await readCertificate(api, url, 3)
+    const reply = await readCertificate(ctx, url, 3)
     // the main page shows only once it has been read
     if (reply === 'failed' || !reply) return
     state.licenseHomePage = url
@@ -92,7 +92,7 @@ export function createLicenseScreen(ctx: ScreenContext) {
   async function tapSub() {
     const url = await pickAndUpload(ctx)
     if (!url) return
-    const reply = await readCertificate(api, url, 3)
+    const reply = await readCertificate(ctx, url, 3)
     if (reply === 'failed') return
     state.licenseSubPage = url
     const info = frontInfo(reply)
@@ -154,22 +154,7 @@ export function createLicenseScreen(ctx: ScreenContext) {
     tap,
     save,
     isSample: (frame: Frame) => state[frame] === SAMPLES[frame],
-    openPicker: (field: DateField) => {
-      state.pickerFor = field
-    },
-    closePicker: () => {
-      state.pickerFor = ''
-    },
-    pickerValue: () => pickerValue(state.pickerFor ? state[state.pickerFor] : '', platform.clock.now()),
-    pick(parts: string[]) {
-      if (state.pickerFor) state[state.pickerFor] = dayText(parts)
-      state.pickerFor = ''
-    },
-    onLoad: form.load,
-    onShow() {
-      saver.onShow()
-      form.recheck()
-    },
-    onUnload: saver.onUnload,
+    ...useDayRows<DateField>(state, platform.clock),
+    ...certLifecycle(form, saver),
   }
 }

@@ -17,7 +17,7 @@ export function noticeIcon(n: Notice): string | undefined {
 }
 
 /** The member's messages: each received page marks its unread notices read at the service. */
-export function createMyNewsScreen({ api, nav }: ScreenContext) {
+export function createMyNewsScreen({ api, nav, session }: ScreenContext) {
   let shown = false
 
   function markRead(items: Notice[]) {
@@ -29,7 +29,10 @@ export function createMyNewsScreen({ api, nav }: ScreenContext) {
   }
 
   async function fetchPage(pageNum: number): Promise<Page<Notice> | undefined> {
+    const asked = session.generation
     const res = await api.call(selectNoticeList, { pageNum, pageSize: NEWS_PAGE_SIZE })
+    // the old member's notices are neither shown nor marked read under the new session
+    if (session.generation !== asked) return undefined
     if (res.code !== 0) {
       api.toast(res.msg ?? '')
       return { items: [], finished: true }
@@ -61,6 +64,10 @@ export function createMyNewsScreen({ api, nav }: ScreenContext) {
         return
       }
       return paging.reload()
+    },
+    /** Every later show reloads page 1 anyway; until then nothing of the old member stays. */
+    onSessionChange() {
+      paging.abandon()
     },
     onReachBottom() {
       return paging.loadMore()

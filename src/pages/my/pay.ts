@@ -3,7 +3,6 @@ import type { ScreenContext } from '../../app/screen'
 import type { TimerId } from '../../platform/types'
 import type { Member } from '../../records/member'
 import { isRechargeAmount, MAX_RECHARGE_YUAN } from '../../records/wallet'
-import { useSessionWatch } from '../../app/sessionWatch'
 import { getMemberLoginInfo } from '../../../contract/member'
 import { recharge as rechargeRequest } from '../../../contract/wallet'
 
@@ -24,27 +23,25 @@ export function createPayScreen({ api, nav, session, platform }: ScreenContext) 
     /** a recharge is under way (request, payment sheet, or the go-back after success) */
     busy: false,
   })
-  const watch = useSessionWatch(session)
   let leave: TimerId | undefined
   let closed = false
-  // A request lost to a logout (401) never answers; its guard holds only for the session that set it.
-  let busyFor = ''
 
   async function loadMember() {
-    const stamp = watch.stamp()
+    const asked = session.generation
     const res = await api.call(getMemberLoginInfo, {}).catch(() => undefined)
-    if (!res || res.code !== 0 || !res.data || !watch.current(stamp)) return
+    if (!res || res.code !== 0 || !res.data || session.generation !== asked) return
     state.userInfo = res.data as Member
     state.memberId = res.data.memberId ?? ''
   }
 
   async function pay() {
-    if (state.busy && busyFor === session.token) return
+    if (state.busy) return
     if (state.money === '') return api.toast('请输入要充值的金额')
     if (!isRechargeAmount(state.money)) return api.toast(BAD_AMOUNT)
     if (Number(state.money) > MAX_RECHARGE_YUAN) return api.toast(`单笔充值金额不能超过${MAX_RECHARGE_YUAN.toFixed(2)}元`)
     state.busy = true
-    busyFor = session.token
+    const asked = session.generation
+    const gone = () => closed || session.generation !== asked
     let succeeded = false
     try {
       const amount = state.money.trim()
@@ -58,10 +55,10 @@ export function createPayScreen({ api, nav, session, platform }: ScreenContext) 
       const res = await api
         .call(rechargeRequest, { memberId: state.memberId, payAmount: amount, paySource: state.paySource, payType: state.payType, token })
         .catch(() => undefined)
-      if (!res || closed) return
+      if (!res || gone()) return
       if (res.code !== 0 || !res.data) return api.toast(res.msg ?? '')
       const outcome = await platform.payments.requestPayment(res.data, { amount })
-      if (closed) return
+      if (gone()) return
       if (outcome.status === 'paid') {
         succeeded = true
         api.toast('充值成功')
@@ -76,7 +73,7 @@ export function createPayScreen({ api, nav, session, platform }: ScreenContext) 
       }
     } finally {
       // After a success the screen is leaving: a second tap must not start another payment.
-      if (!succeeded) state.busy = false
+      if (!succeeded && session.generation === asked) state.busy = false
     }
   }
 
@@ -84,14 +81,13 @@ export function createPayScreen({ api, nav, session, platform }: ScreenContext) 
     state,
     pay,
     onShow() {
-      if (watch.changed()) {
-        watch.mark()
-        state.money = ''
-        state.userInfo = {}
-        state.memberId = ''
-        state.busy = false
-      }
       void loadMember()
+    },
+    /** A recharge lost to a 401 never answers: its guard goes with the member, and so does the amount. */
+    onSessionChange() {
+      platform.clock.clearTimeout(leave)
+      leave = undefined
+      Object.assign(state, { money: '', userInfo: {}, memberId: '', busy: false })
     },
     onUnload() {
       closed = true

@@ -1,6 +1,5 @@
 import type { ScreenContext } from '../../app/screen'
 import { usePagedList, type Page } from '../../app/paging'
-import { useSessionWatch } from '../../app/sessionWatch'
 import type { Envelope } from '../../../contract/endpoint'
 
 interface PageData<T> {
@@ -11,19 +10,17 @@ interface PageData<T> {
 /**
  * The wallet's record lists: page 1 on open, the system pull-down reloads, the end of the list
  * asks the next page. A refusal ends the list where it is (on page 1 it shows empty) and
- * shows its `msg`; a transport failure leaves the list to try again.
+ * shows its `msg`; a transport failure leaves the list to try again. Another member's login,
+ * a logout or an expired session drops the rows; the next showing loads the list afresh.
  */
 export function useRecordList<T>(
-  { api, session }: ScreenContext,
+  { api }: ScreenContext,
   request: (pageNum: number) => Promise<Envelope<PageData<T>>>,
 ) {
-  const watch = useSessionWatch(session)
+  let stale = false
 
   async function fetchPage(pageNum: number): Promise<Page<T> | undefined> {
-    const stamp = watch.stamp()
     const res = await request(pageNum)
-    // Rows asked under an earlier login are not shown under this one.
-    if (!watch.current(stamp)) return { items: [], finished: true }
     if (res.code !== 0 || !res.data) {
       api.toast(res.msg ?? '')
       return { items: [], finished: true }
@@ -42,10 +39,14 @@ export function useRecordList<T>(
       void paging.loadMore()
     },
     onShow() {
-      if (!watch.changed()) return
-      watch.mark()
-      paging.state.list.splice(0)
+      if (!stale) return
+      stale = false
       void paging.reload()
+    },
+    onSessionChange() {
+      // a page on its way belongs to the member who is gone: abandon drops it
+      paging.abandon()
+      stale = true
     },
     onReachBottom() {
       return paging.loadMore()

@@ -32,7 +32,7 @@ export function createTimeTableScreen({ api }: ScreenContext) {
     return { items, finished: pageNum >= Number(res.data?.pages ?? 0) }
   }
   const paging = usePagedList(fetchPage)
-  let shown = false
+  let stale = false
   return {
     paging: paging.state,
     loadMore: paging.loadMore,
@@ -40,13 +40,15 @@ export function createTimeTableScreen({ api }: ScreenContext) {
     onLoad() {
       void paging.loadMore()
     },
-    // A page cut off by the login prompt never comes back: after the member returns, ask again.
     onShow() {
-      if (!shown) {
-        shown = true
-        return
-      }
-      if (paging.state.status === 'loading') return paging.reload()
+      if (!stale) return
+      stale = false
+      return paging.reload()
+    },
+    /** A page cut off by the login prompt never comes back: after the member returns, ask again. */
+    onSessionChange() {
+      paging.abandon()
+      stale = true
     },
     onReachBottom() {
       return paging.loadMore()

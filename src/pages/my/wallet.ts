@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { useSessionWatch } from '../../app/sessionWatch'
 import { getMemberLoginInfo } from '../../../contract/member'
 
 export const WALLET_BUTTONS = [
@@ -18,12 +17,12 @@ export const WALLET_ROWS = [
 /** The wallet: the balance, asked once, and the way to everything about money. */
 export function createWalletScreen({ api, nav, session }: ScreenContext) {
   const state = reactive({ memberBalance: 0 })
-  const watch = useSessionWatch(session)
+  let stale = false
 
   async function loadBalance() {
-    const stamp = watch.stamp()
+    const asked = session.generation
     const res = await api.call(getMemberLoginInfo, {}).catch(() => undefined)
-    if (!res || res.code !== 0 || !res.data || !watch.current(stamp)) return
+    if (!res || res.code !== 0 || !res.data || session.generation !== asked) return
     state.memberBalance = Number(res.data.memberBalance ?? 0) || 0
   }
 
@@ -39,10 +38,13 @@ export function createWalletScreen({ api, nav, session }: ScreenContext) {
     },
     onShow() {
       // Coming back from recharge or withdrawal does not refresh; another login does.
-      if (!watch.changed()) return
-      watch.mark()
-      state.memberBalance = 0
+      if (!stale) return
+      stale = false
       void loadBalance()
+    },
+    onSessionChange() {
+      state.memberBalance = 0
+      stale = true
     },
   }
 }

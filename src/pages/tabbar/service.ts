@@ -169,6 +169,14 @@ export function createServiceScreen({ api, nav, platform }: ScreenContext) {
     onReachBottom() {
       return endOfList()
     },
+    /**
+     * The stations are nobody's own, so the list stays; a page that met the 401 never arrives,
+     * and the end of the list must be free to ask again.
+     */
+    onSessionChange() {
+      generation++
+      state.loading = false
+    },
   }
 }
 
