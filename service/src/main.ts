@@ -14,7 +14,7 @@ import { localOcr } from './providers/ocr/local'
 const root = fileURLToPath(new URL('../../', import.meta.url))
 const config = readConfig()
 
-const db = openDatabase(config.dbFile)
+const db = openDatabase(config.dbFile, { poolSize: config.dbPool })
 await migrate(db)
 const seeded = await seed({ db, clock: systemClock, env: process.env })
 if (seeded.length) console.log(`示例数据已写入：${seeded.join(', ')}`)

@@ -7,6 +7,7 @@ import * as content from './005-content'
 import * as certification from './006-certification'
 import * as hardening from './007-hardening'
 import * as indexes from './008-indexes'
+import * as postgres from './011-postgres'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '006-certification': certification,
   '007-hardening': hardening,
   '008-indexes': indexes,
+  '011-postgres': postgres,
 }
