@@ -14,10 +14,14 @@ import { routeAreas } from './routes/index'
 import { DEFAULT_SESSION_TTL_MS } from './session'
 import { serveClient } from './client'
 import { installSecurityHeaders, type SecurityOptions } from './security'
+import { folderPictures, type PictureStore } from './pictures'
 
 export interface ServiceOptions {
   db: DB
-  uploadsDir: string
+  /** the uploads folder, when `pictures` names no other store */
+  uploadsDir?: string
+  /** where pictures are stored; by default the folder `uploadsDir` */
+  pictures?: PictureStore
   clock?: Clock
   /** origin used in addresses handed out (uploads, logo); by default the request's own */
   publicOrigin?: string
@@ -93,20 +97,23 @@ export const API_COMPRESSION = {
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock
+  if (!options.pictures && !options.uploadsDir) throw new Error('buildService needs uploadsDir or pictures')
+  const pictures = options.pictures ?? folderPictures(options.uploadsDir!)
+  if (!options.pictures) mkdirSync(options.uploadsDir!, { recursive: true })
   const svc: ServiceContext = {
     db: options.db,
     clock,
     sms: options.sms ?? outboxSms(options.db, clock),
     ocr: options.ocr ?? blankOcr,
     payments: options.payments ?? devPayments(),
-    uploadsDir: options.uploadsDir,
+    uploadsDir: pictures.where,
+    pictures,
     publicOrigin: options.publicOrigin,
     ownHosts: new Set((options.ownHosts ?? LOOPBACK_HOSTS).map((h) => h.toLowerCase())),
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     maxUploadBytes: options.maxUploadBytes ?? 10 * 1024 * 1024,
     checkReplies: options.checkReplies ?? false,
   }
-  mkdirSync(svc.uploadsDir, { recursive: true })
 
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts }
   const app = Fastify({

@@ -62,7 +62,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     host: env.HOST || '127.0.0.1',
     dbFile: databaseTarget(env.HALVORA_DB, cwd),
     dbPool: integer(env, 'HALVORA_DB_POOL', DEFAULT_POOL_SIZE, 1),
-    uploadsDir: resolve(cwd, env.HALVORA_UPLOADS || './data/uploads'),
+    uploadsDir: env.HALVORA_UPLOADS?.startsWith('s3://') ? env.HALVORA_UPLOADS : resolve(cwd, env.HALVORA_UPLOADS || './data/uploads'),
     publicOrigin: env.HALVORA_PUBLIC_ORIGIN || undefined,
     sessionTtlMs: num(env, 'HALVORA_SESSION_DAYS', 30, 0.0001) * 24 * 3600 * 1000,
     maxUploadBytes: Math.round(num(env, 'HALVORA_MAX_UPLOAD_MB', 10, 0.001) * 1024 * 1024),

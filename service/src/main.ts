@@ -10,6 +10,7 @@ import { seed } from './db/seed'
 import { listenRefusal } from './listenError'
 import { blankOcr } from './providers/ocr'
 import { localOcr } from './providers/ocr/local'
+import { openPictureStore } from './pictures'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 const config = readConfig()
@@ -26,7 +27,7 @@ if (!existsSync(join(distDir, 'index.html'))) console.warn('没有找到客户�
 const app = await buildService({
   db,
   clock: systemClock,
-  uploadsDir: config.uploadsDir,
+  pictures: openPictureStore(config.uploadsDir),
   publicOrigin: config.publicOrigin,
   sessionTtlMs: config.sessionTtlMs,
   maxUploadBytes: config.maxUploadBytes,

@@ -37,6 +37,10 @@ describe('settings from the environment', () => {
   it.each(['postgres://app:pw@db.internal:5432/halvora', 'postgresql://db/halvora?sslmode=require'])('takes %s as a PostgreSQL address, not a file', (address) => {
     expect(readConfig({ HALVORA_DB: address }, '/r').dbFile).toBe(address)
   })
+
+  it('takes an s3:// uploads address as it stands', () => {
+    expect(readConfig({ HALVORA_UPLOADS: 's3://halvora-pics/prod' }, '/r').uploadsDir).toBe('s3://halvora-pics/prod')
+  })
 })
 
 describe('migrations and seeds', () => {

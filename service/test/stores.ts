@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import pg from 'pg'
 import { openDatabase, type DB, type OpenOptions } from '../src/db/index'
 
@@ -40,4 +43,15 @@ async function admin(run: (c: pg.Client) => Promise<unknown>): Promise<void> {
   } finally {
     await client.end()
   }
+}
+
+/**
+ * A store that two instances open each on their own: the PostgreSQL test database, or an SQLite
+ * file (two connections on one WAL file), since an in-memory database has only one.
+ */
+export async function sharedStore(): Promise<TestStore> {
+  if (TEST_PG) return freshStore()
+  const dir = mkdtempSync(join(tmpdir(), 'halvora-shared-'))
+  const file = join(dir, 'db.sqlite')
+  return { address: file, open: () => openDatabase(file), drop: async () => rmSync(dir, { recursive: true, force: true }) }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { createReadStream } from 'node:fs'
-import { stat, writeFile } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { uploadImg } from '../../../contract/upload'
@@ -61,7 +61,7 @@ export function uploadRoutes(app: FastifyInstance): void {
       if (refusal) return fail(Codes.badUpload, refusal)
       if (!picture) return fail(Codes.badUpload, '请选择要上传的图片')
       const name = newStoredName(picture.kind)
-      await writeFile(join(svc.uploadsDir, name), picture.bytes, { flag: 'wx' })
+      await svc.pictures.put(name, picture.bytes, picture.kind.type)
       await svc.db
         .insertInto('uploads')
         .values({ name, member_id: member!, content_type: picture.kind.type, size: picture.bytes.length, created_at: now })
@@ -74,13 +74,13 @@ export function uploadRoutes(app: FastifyInstance): void {
   // Only names of the stored form are looked up, so no other path can be reached and there is no listing.
   app.get<{ Params: { name: string } }>(`${UPLOADS_PREFIX}:name`, async (req, reply) => {
     const type = contentTypeOfStored(req.params.name)
-    const file = type && join(svc.uploadsDir, req.params.name)
-    if (!type || !file || !(await isFile(file))) return fail(Codes.notFound, '图片不存在')
+    const stream = type ? await svc.pictures.stream(req.params.name) : undefined
+    if (!type || !stream) return fail(Codes.notFound, '图片不存在')
     return reply
       .type(type)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(file))
+      .send(stream)
   })
 
   app.get<{ Params: { name: string } }>('/service-assets/:name', async (req, reply) => {
