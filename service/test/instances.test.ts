@@ -8,12 +8,13 @@ import { buildService } from '../src/app'
 import { fixedClock } from '../src/clock'
 import { migrate, type DB } from '../src/db/index'
 import { seed } from '../src/db/seed'
+import { seeds } from '../src/db/seeds/index'
 import { DEMO_MEMBER_ID } from '../src/db/seeds/account'
 import { imageCodeAnswer } from '../src/member/codes'
 import { parseS3Address, s3Pictures, type PictureStore } from '../src/pictures'
 import type { OcrReader } from '../src/providers/ocr'
 import { multipart, TINY_JPEG } from './helper'
-import { sharedStore, type TestStore } from './stores'
+import { onPostgres, sharedStore, type TestStore } from './stores'
 
 /*
  * Two instances of the service on one store (PostgreSQL when HALVORA_TEST_PG is set, else one
@@ -48,14 +49,17 @@ beforeAll(async () => {
   s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: s3Dir, configureBuckets: [{ name: 'halvora-test' }] })
   const { port } = await s3.run()
   store = await sharedStore()
-  for (let i = 0; i < 2; i++) {
-    const db = store.open()
-    dbs.push(db)
-    // Both start as a deployment does: each migrates and seeds, and neither trips the other.
+  dbs.push(store.open(), store.open())
+  // Both start as a deployment does: each migrates and seeds. On PostgreSQL they start at the
+  // same moment and neither may trip the other; an SQLite file is one instance's, and only shared here.
+  const ready = async (db: DB) => {
     await migrate(db)
-    await seed({ db, clock, env: {} })
-    apps.push(await buildService({ db, clock, pictures: bucket(`http://127.0.0.1:${port}`), ocr, checkReplies: true }))
+    return seed({ db, clock, env: {} })
   }
+  const seeded = onPostgres ? await Promise.all(dbs.map(ready)) : [await ready(dbs[0]!), await ready(dbs[1]!)]
+  // every seed ran exactly once, by one or the other
+  expect([...seeded[0]!, ...seeded[1]!].sort()).toEqual(seeds.map((x) => x.name).sort())
+  for (const db of dbs) apps.push(await buildService({ db, clock, pictures: bucket(`http://127.0.0.1:${port}`), ocr, checkReplies: true }))
 })
 
 afterAll(async () => {

@@ -20,7 +20,9 @@ import {
  * - ids given explicitly, which SQLite's rowid follows and a PostgreSQL identity does not
  *   (followExplicitIds);
  * - instr(), which PostgreSQL lacks (created by migration 011-postgres);
- * - how a unique constraint violation is recognised (isUniqueViolation).
+ * - how a unique constraint violation is recognised (isUniqueViolation);
+ * - instances starting at once take turns at start-up work through an advisory lock, where
+ *   SQLite's single writer needs none (takeTurns).
  * Every query of the service is otherwise the same text on both.
  */
 
@@ -75,8 +77,7 @@ export class SqliteTypesOnPostgres implements KyselyPlugin {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database
 export async function followExplicitIds(db: Kysely<any>): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    // Instances starting at once take turns here.
-    await sql`select pg_advisory_xact_lock(4207114)`.execute(trx)
+    await takeTurns(trx, 'identities')
     const { rows } = await sql<{ table_name: string }>`
       select c.table_name from information_schema.columns c
       where c.table_schema = current_schema() and c.column_name = 'id' and c.is_identity = 'YES'
@@ -101,4 +102,14 @@ export function isUniqueViolation(err: unknown, name?: RegExp): boolean {
   if (!sqlite && !postgres) return false
   if (!name) return true
   return [e.message, e.constraint, e.table, e.detail].some((t) => typeof t === 'string' && name.test(t))
+}
+
+/**
+ * Inside a transaction: waits until no other instance holds the same turn, until the
+ * transaction ends (PostgreSQL). A no-op on SQLite, whose transactions already take turns.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any transaction
+export async function takeTurns(trx: Kysely<any>, what: 'seed' | 'identities'): Promise<void> {
+  if (!isPostgres(trx)) return
+  await sql`select pg_advisory_xact_lock(${what === 'seed' ? 4207115 : 4207114})`.execute(trx)
 }
