@@ -7,6 +7,11 @@
 // Usage: node scripts/bench-service.mjs [seconds per target, default 10] [--before <checkout>]
 // With --before, the same figures are taken for another checkout of this repository (with
 // its node_modules and a built client), one after the other in this run.
+//
+// node scripts/bench-service.mjs [seconds] --instances   (needs HALVORA_TEST_PG, e.g. run it as
+//   scripts/pg-test-cluster.sh node scripts/bench-service.mjs 10 --instances)
+// instead measures the order list and login for one instance on SQLite, one on PostgreSQL and
+// two on PostgreSQL (the load split evenly over both), in one run.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
@@ -15,6 +20,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const args = process.argv.slice(2)
@@ -272,6 +278,106 @@ function print(label, rows) {
     const ratio = r.ratio === undefined ? '' : `  = ${r.ratio.toFixed(3)} of bare`
     console.log(`  ${r.name.padEnd(38)} ${String(r.rps).padStart(6)} req/s  p50 ${String(r.p50).padStart(5)} ms  p99 ${String(r.p99).padStart(5)} ms  errors ${r.errors}${ratio}`)
   }
+}
+
+/** The same members, sessions and orders as seedLoad, on PostgreSQL (after the service migrated it). */
+async function seedLoadPg(address) {
+  const client = new pg.Client({ connectionString: address })
+  await client.connect()
+  const now = Date.now()
+  const tokens = {}
+  try {
+    for (const [name, orders, phone] of [['small', SMALL, '13700000001'], ['large', LARGE, '13700000002']]) {
+      const { rows } = await client.query('insert into members (phone, password_hash, member_type, created_at) values ($1, $2, 1, $3) returning id', [phone, '', now])
+      const id = Number(rows[0].id)
+      const token = randomBytes(24).toString('base64url')
+      await client.query('insert into sessions (token_hash, member_id, created_at, expires_at) values ($1, $2, $3, $4)', [createHash('sha256').update(token).digest('hex'), id, now, now + 86_400_000])
+      await client.query(
+        `insert into orders (ordres_num, member_id, status, pay_type, amount_fen, draft, created_at, updated_at)
+         select 'B' || $1 || i, $2, (i % 6) + 1, 1, 120000, $3, $4::bigint - $5::bigint + i, $4::bigint from generate_series(0, $5::int - 1) as i`,
+        [name, id, DRAFT, now, orders],
+      )
+      tokens[name] = { token, id }
+    }
+    await client.query('analyze')
+  } finally {
+    await client.end()
+  }
+  return tokens
+}
+
+/** Load split over several instances at once: summed req/s, the worst p99. */
+async function loadSpread(origins, opts, connections) {
+  const parts = await Promise.all(origins.map((o) => load({ ...opts, url: o + opts.path }, Math.max(1, Math.round(connections / origins.length)))))
+  return {
+    rps: parts.reduce((n, r) => n + r.rps, 0),
+    p50: Math.max(...parts.map((r) => r.p50)),
+    p99: Math.max(...parts.map((r) => r.p99)),
+    errors: parts.reduce((n, r) => n + r.errors, 0),
+  }
+}
+
+async function benchInstances() {
+  const base = process.env.HALVORA_TEST_PG
+  if (!base) throw new Error('--instances needs HALVORA_TEST_PG (run it through scripts/pg-test-cluster.sh)')
+  const script = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.start
+  const argv = /^node\s/.test(script) ? script.split(/\s+/).slice(1) : ['--import', 'tsx', 'service/src/main.ts']
+  const setups = [
+    ['1 instance, SQLite', 'sqlite', 1],
+    ['1 instance, PostgreSQL', 'pg', 1],
+    ['2 instances, PostgreSQL', 'pg', 2],
+  ]
+  const results = []
+  for (const [label, kind, count] of setups) {
+    const dir = mkdtempSync(join(tmpdir(), 'halvora-bench-'))
+    let address = join(dir, 'bench.sqlite')
+    if (kind === 'pg') {
+      const name = `bench_${randomBytes(4).toString('hex')}`
+      const admin = new pg.Client({ connectionString: base })
+      await admin.connect()
+      await admin.query(`create database ${name}`)
+      await admin.end()
+      const url = new URL(base)
+      url.pathname = `/${name}`
+      address = url.toString()
+    }
+    const env = { PORT: '0', HOST: '127.0.0.1', HALVORA_DB: address, HALVORA_UPLOADS: join(dir, 'uploads'), HALVORA_BUILD: '0', HALVORA_OCR: 'none' }
+    const services = []
+    try {
+      // the first migrates and seeds; the second starts on the ready store, as a deployment scales out
+      services.push(await start(process.execPath, argv, ROOT, env, label))
+      const t = kind === 'pg' ? await seedLoadPg(address) : seedLoad(address)
+      for (let i = 1; i < count; i++) services.push(await start(process.execPath, argv, ROOT, env, label))
+      const origins = services.map((s) => s.origin)
+      const list = json('', t.small.token, { pageNum: 1, pageSize: PAGE, ordersStatus: '' })
+      const listOpts = { ...list, path: '/app/orders/selectOrdersListByMemberDriverAndStatus' }
+      await loadSpread(origins, { ...listOpts, amount: 200 }, 10)
+      const loginOpts = {
+        path: '/wx/member/login',
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 1, memberPhone: '13800000000', memberPassword: 'halvora123', memberRole: 1 }),
+      }
+      results.push([label, [
+        { name: 'orders 1k, page 1 (100 conn)', ...(await loadSpread(origins, listOpts, 100)) },
+        // 4 connections per instance stay inside its hashing queue (2 running, 6 waiting), so
+        // every login is a real one rather than a quick "busy" refusal
+        { name: `login (${4 * count} conn)`, ...(await loadSpread(origins, loginOpts, 4 * count)) },
+      ]])
+    } finally {
+      for (const s of services) await stop(s.child)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  for (const [label, rows] of results) print(`${label}:`, rows)
+  const one = results[1][1][0].rps
+  const two = results[2][1][0].rps
+  console.log(`\norder list, 2 instances on PostgreSQL / 1 instance on PostgreSQL: ${(two / one).toFixed(2)}×`)
+}
+
+if (args.includes('--instances')) {
+  await benchInstances()
+  process.exit(0)
 }
 
 const bareProc = await start(process.execPath, ['--input-type=module', '-e', BARE], ROOT, {}, 'bare Fastify')

@@ -4,9 +4,10 @@ import { migrate, openDatabase } from './db/index'
 import { seed } from './db/seed'
 import { runAdmin } from './admin/index'
 
-// The operator works on the same database as the running service (WAL lets both in at once).
+// The operator works on the same database as the running service (WAL lets both in at once;
+// on PostgreSQL any number of instances share it anyway).
 const config = readConfig()
-const db = openDatabase(config.dbFile)
+const db = openDatabase(config.dbFile, { poolSize: 2 })
 let code = 1
 try {
   await migrate(db)

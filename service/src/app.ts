@@ -15,10 +15,14 @@ import { DEFAULT_SESSION_TTL_MS } from './session'
 import { serveClient } from './client'
 import { installSecurityHeaders, type SecurityOptions } from './security'
 import { loadPictureKey } from './pictures'
+import { folderPictures, type PictureStore } from './pictureStore'
 
 export interface ServiceOptions {
   db: DB
-  uploadsDir: string
+  /** the uploads folder, when `pictures` names no other store */
+  uploadsDir?: string
+  /** where pictures are stored; by default the folder `uploadsDir` */
+  pictures?: PictureStore
   clock?: Clock
   /** origin used in addresses handed out (uploads, logo); by default the request's own */
   publicOrigin?: string
@@ -96,13 +100,17 @@ export const API_COMPRESSION = {
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock
+  if (!options.pictures && !options.uploadsDir) throw new Error('buildService needs uploadsDir or pictures')
+  const pictures = options.pictures ?? folderPictures(options.uploadsDir!)
+  if (!options.pictures) mkdirSync(options.uploadsDir!, { recursive: true })
   const svc: ServiceContext = {
     db: options.db,
     clock,
     sms: options.sms ?? outboxSms(options.db, clock),
     ocr: options.ocr ?? blankOcr,
     payments: options.payments ?? devPayments(),
-    uploadsDir: options.uploadsDir,
+    uploadsDir: pictures.where,
+    pictures,
     publicOrigin: options.publicOrigin,
     ownHosts: new Set((options.ownHosts ?? LOOPBACK_HOSTS).map((h) => h.toLowerCase())),
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
@@ -110,7 +118,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     checkReplies: options.checkReplies ?? false,
     pictureKey: await loadPictureKey(options.db, options.pictureKey),
   }
-  mkdirSync(svc.uploadsDir, { recursive: true })
 
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts }
   const app = Fastify({

@@ -1,11 +1,16 @@
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
+import { DEFAULT_POOL_SIZE, isPostgresAddress } from './db/index'
 
 /** The service's settings, read from the environment with their documented defaults. */
 export interface Config {
   port: number
   host: string
+  /** an SQLite file, ':memory:', or a postgres://… address */
   dbFile: string
+  /** connections of this instance to PostgreSQL */
+  dbPool: number
+  /** a folder, or an s3://bucket/prefix address */
   uploadsDir: string
   publicOrigin?: string
   /** signs private picture addresses; by default a random key kept in the database */
@@ -45,14 +50,21 @@ function ocrReader(raw: string | undefined): Config['ocr'] {
   throw new Error(`HALVORA_OCR must be "local" or "none", got "${raw}"`)
 }
 
+function databaseTarget(raw: string | undefined, cwd: string): string {
+  if (raw === ':memory:') return raw
+  if (raw && isPostgresAddress(raw)) return raw
+  return resolve(cwd, raw || './data/halvora.sqlite')
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const port = num(env, 'PORT', 8080)
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dbFile: env.HALVORA_DB === ':memory:' ? ':memory:' : resolve(cwd, env.HALVORA_DB || './data/halvora.sqlite'),
-    uploadsDir: resolve(cwd, env.HALVORA_UPLOADS || './data/uploads'),
+    dbFile: databaseTarget(env.HALVORA_DB, cwd),
+    dbPool: integer(env, 'HALVORA_DB_POOL', DEFAULT_POOL_SIZE, 1),
+    uploadsDir: env.HALVORA_UPLOADS?.startsWith('s3://') ? env.HALVORA_UPLOADS : resolve(cwd, env.HALVORA_UPLOADS || './data/uploads'),
     publicOrigin: env.HALVORA_PUBLIC_ORIGIN || undefined,
     pictureKey: env.HALVORA_PICTURE_KEY || undefined,
     sessionTtlMs: num(env, 'HALVORA_SESSION_DAYS', 30, 0.0001) * 24 * 3600 * 1000,

@@ -1,6 +1,7 @@
 import type { DB } from './db/index'
 import type { Clock } from './clock'
 import type { SmsSender, OcrReader, PaymentChannel } from './providers/index'
+import type { PictureStore } from './pictureStore'
 
 /** What every route and rule of the service reaches: storage, time, providers and settings. */
 export interface ServiceContext {
@@ -9,7 +10,10 @@ export interface ServiceContext {
   sms: SmsSender
   ocr: OcrReader
   payments: PaymentChannel
+  /** where pictures are stored (a folder or an s3:// address), for messages */
   uploadsDir: string
+  /** the stored pictures, shared by every instance when they are in a bucket */
+  pictures: PictureStore
   /** fixed origin for addresses the service hands out; else the request's own origin */
   publicOrigin?: string
   /** host names (lower case, without port) whose Host header may name addresses handed out */

@@ -10,11 +10,12 @@ import { seed } from './db/seed'
 import { listenRefusal } from './listenError'
 import { blankOcr } from './providers/ocr'
 import { localOcr } from './providers/ocr/local'
+import { openPictureStore } from './pictureStore'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 const config = readConfig()
 
-const db = openDatabase(config.dbFile)
+const db = openDatabase(config.dbFile, { poolSize: config.dbPool })
 await migrate(db)
 const seeded = await seed({ db, clock: systemClock, env: process.env })
 if (seeded.length) console.log(`示例数据已写入：${seeded.join(', ')}`)
@@ -26,7 +27,7 @@ if (!existsSync(join(distDir, 'index.html'))) console.warn('没有找到客户�
 const app = await buildService({
   db,
   clock: systemClock,
-  uploadsDir: config.uploadsDir,
+  pictures: openPictureStore(config.uploadsDir),
   publicOrigin: config.publicOrigin,
   pictureKey: config.pictureKey,
   sessionTtlMs: config.sessionTtlMs,

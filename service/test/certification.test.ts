@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestService, TINY_JPEG, uploadPicture, type TestService } from './helper'
+import { buildTestService, onPostgres, TINY_JPEG, uploadPicture, type TestService } from './helper'
 import { runAdmin } from '../src/admin/index'
 import { OcrBusyError, type OcrFields, type OcrReader, type OcrType } from '../src/providers/ocr'
 import { dateToMs } from '../src/member/certification'
@@ -186,7 +186,8 @@ describe('review', () => {
     expect((await submit(12, b)).body.code).toBe(0)
   })
 
-  it('finds open reviews and number holders by index', async () => {
+  // SQLite's plans; PostgreSQL plans by statistics
+  it.skipIf(onPostgres)('finds open reviews and number holders by index', async () => {
     for (const q of [openReviewQuery(t.db, 11).compile(), holderQuery(t.db, '110101199003071235', 11).compile()]) {
       const plan = await t.db.executeQuery<{ detail: string }>({ ...q, sql: `EXPLAIN QUERY PLAN ${q.sql}` })
       const details = plan.rows.map((r) => r.detail).join('\n')

@@ -12,6 +12,7 @@ describe('settings from the environment', () => {
       port: 8080,
       host: '127.0.0.1',
       dbFile: '/srv/halvora/data/halvora.sqlite',
+      dbPool: 10,
       uploadsDir: '/srv/halvora/data/uploads',
       publicOrigin: undefined,
       sessionTtlMs: 30 * 24 * 3600 * 1000,
@@ -23,14 +24,22 @@ describe('settings from the environment', () => {
 
   it('reads each setting', () => {
     const c = readConfig(
-      { PORT: '0', HOST: '0.0.0.0', HALVORA_DB: 'x.db', HALVORA_UPLOADS: '/u', HALVORA_PUBLIC_ORIGIN: 'https://h.example', HALVORA_SESSION_DAYS: '1', HALVORA_MAX_UPLOAD_MB: '2', HALVORA_BUILD: '0', HALVORA_OCR: 'none', HALVORA_OCR_THREADS: '3' },
+      { PORT: '0', HOST: '0.0.0.0', HALVORA_DB: 'x.db', HALVORA_UPLOADS: '/u', HALVORA_PUBLIC_ORIGIN: 'https://h.example', HALVORA_SESSION_DAYS: '1', HALVORA_MAX_UPLOAD_MB: '2', HALVORA_BUILD: '0', HALVORA_OCR: 'none', HALVORA_OCR_THREADS: '3', HALVORA_DB_POOL: '4' },
       '/r',
     )
-    expect(c).toEqual({ port: 0, host: '0.0.0.0', dbFile: '/r/x.db', uploadsDir: '/u', publicOrigin: 'https://h.example', sessionTtlMs: 86400000, maxUploadBytes: 2097152, buildClient: false, ocr: 'none', ocrThreads: 3 })
+    expect(c).toEqual({ port: 0, host: '0.0.0.0', dbFile: '/r/x.db', dbPool: 4, uploadsDir: '/u', publicOrigin: 'https://h.example', sessionTtlMs: 86400000, maxUploadBytes: 2097152, buildClient: false, ocr: 'none', ocrThreads: 3 })
   })
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { HALVORA_SESSION_DAYS: '-1' }, { HALVORA_MAX_UPLOAD_MB: 'ten' }, { HALVORA_OCR: 'cloud' }, { HALVORA_OCR_THREADS: '0' }, { HALVORA_OCR_THREADS: '2.5' }])('refuses %o', (env) => {
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { HALVORA_SESSION_DAYS: '-1' }, { HALVORA_MAX_UPLOAD_MB: 'ten' }, { HALVORA_OCR: 'cloud' }, { HALVORA_OCR_THREADS: '0' }, { HALVORA_OCR_THREADS: '2.5' }, { HALVORA_DB_POOL: '0' }])('refuses %o', (env) => {
     expect(() => readConfig(env, '/r')).toThrow()
+  })
+
+  it.each(['postgres://app:pw@db.internal:5432/halvora', 'postgresql://db/halvora?sslmode=require'])('takes %s as a PostgreSQL address, not a file', (address) => {
+    expect(readConfig({ HALVORA_DB: address }, '/r').dbFile).toBe(address)
+  })
+
+  it('takes an s3:// uploads address as it stands', () => {
+    expect(readConfig({ HALVORA_UPLOADS: 's3://halvora-pics/prod' }, '/r').uploadsDir).toBe('s3://halvora-pics/prod')
   })
 })
 

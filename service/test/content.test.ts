@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { CompiledQuery, type Compilable } from 'kysely'
-import { buildTestService, multipart, type TestService } from './helper'
+import { buildTestService, multipart, onPostgres, type TestService } from './helper'
 import { runAdmin } from '../src/admin/index'
 import { stationBand } from '../src/content/stations'
 import { noticeRows } from '../src/content/notices'
@@ -37,7 +37,7 @@ const form = (url: string, pairs: Record<string, string>, auth = token) =>
     token: auth,
   })
 
-/** The plan SQLite picks for a query: every list must be an index walk, never a sort or a table scan. */
+/** The plan SQLite picks for a query: every list must be an index walk, never a sort or a table scan (SQLite only: PostgreSQL plans by statistics). */
 async function plan(q: Compilable): Promise<string> {
   const c = q.compile()
   const res = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${c.sql}`, [...c.parameters]))
@@ -112,7 +112,7 @@ describe('/app/station/selectStationListForApp', () => {
     expect(r.body.msg).toContain(field)
   })
 
-  it('reads a latitude band through an index, with or without the type', async () => {
+  it.skipIf(onPostgres)('reads a latitude band through an index, with or without the type', async () => {
     expectIndexWalk(await plan(stationBand(t.db, HERE, 50, 2)), 'stations_type_lat')
     expectIndexWalk(await plan(stationBand(t.db, HERE, 50)), 'stations_lat')
   })
@@ -180,7 +180,7 @@ describe('notices', () => {
     expect(n).toMatchObject({ noticeStatus: 1, noticeSourceId: order.id, noticeSourceMold: 1 })
   })
 
-  it("walks the member's notices newest first through an index", async () => {
+  it.skipIf(onPostgres)("walks the member's notices newest first through an index", async () => {
     expectIndexWalk(await plan(noticeRows(t.db, ME).limit(10)), 'notices_member_newest')
   })
 })
@@ -201,7 +201,7 @@ describe('/wx/member/selectDriverTimetable', () => {
     const before = (await post('/wx/member/selectDriverTimetable', { pageNum: 1, pageSize: 20 })).body.data.total
     t.clock.advance(20 * 86_400_000)
     expect((await post('/wx/member/selectDriverTimetable', { pageNum: 1, pageSize: 20 })).body.data.total).toBeLessThan(before)
-    expectIndexWalk(await plan(tripRows(t.db, 0).select('t.id').orderBy('t.set_out_at').orderBy('t.id').limit(20)), 'driver_trips_set_out')
+    if (!onPostgres) expectIndexWalk(await plan(tripRows(t.db, 0).select('t.id').orderBy('t.set_out_at').orderBy('t.id').limit(20)), 'driver_trips_set_out')
   })
 })
 
@@ -301,7 +301,7 @@ describe('home lists', () => {
     expect((await post('/app/home/selectHomeStoreList', { latitude: 100, longitude: '', pageNum: 1, pageSize: 10 }, undefined)).body.msg).toContain('纬度')
   })
 
-  it('reads each list through its index', async () => {
+  it.skipIf(onPostgres)('reads each list through its index', async () => {
     expectIndexWalk(await plan(bannerRows(t.db, 2001)), 'banners_position')
     expectIndexWalk(await plan(storeRows(t.db).limit(10)), 'stores_shown')
     expectIndexWalk(await plan(carRows(t.db).limit(10)), 'cars_on_sale')

@@ -4,13 +4,18 @@ import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildService, type ServiceOptions } from '../src/app'
 import { fixedClock, type FixedClock } from '../src/clock'
-import { migrate, openDatabase, type DB } from '../src/db/index'
+import { migrate, type DB } from '../src/db/index'
 import { seed } from '../src/db/seed'
 import { createSession } from '../src/session'
+import { freshStore, type TestStore } from './stores'
+
+export { onPostgres } from './stores'
 
 export interface TestService {
   app: FastifyInstance
   db: DB
+  /** where the database lives, for a second instance on the same store */
+  store: TestStore
   clock: FixedClock
   uploadsDir: string
   /** a member row with this id (created if missing) and a live session for it; returns the raw token */
@@ -22,11 +27,13 @@ export interface TestService {
 }
 
 /**
- * A service on a fresh in-memory database, migrated and seeded, with a fixed clock and a
- * temporary uploads folder. Replies are checked against the contract.
+ * A service on a fresh database (in-memory SQLite, or a schema of its own on the PostgreSQL
+ * test cluster), migrated and seeded, with a fixed clock and a temporary uploads folder.
+ * Replies are checked against the contract.
  */
 export async function buildTestService(overrides: Partial<ServiceOptions> = {}): Promise<TestService> {
-  const db = openDatabase(':memory:')
+  const store = await freshStore()
+  const db = store.open()
   await migrate(db)
   const clock = fixedClock()
   await seed({ db, clock, env: {} })
@@ -37,6 +44,7 @@ export async function buildTestService(overrides: Partial<ServiceOptions> = {}):
   return {
     app,
     db,
+    store,
     clock,
     uploadsDir,
     async login(memberId) {
@@ -63,6 +71,7 @@ export async function buildTestService(overrides: Partial<ServiceOptions> = {}):
     async close() {
       await app.close()
       await db.destroy()
+      await store.drop()
       rmSync(uploadsDir, { recursive: true, force: true })
     },
   }

@@ -201,6 +201,27 @@ describe('SMS codes', () => {
     expect(late.body).toMatchObject({ code: 410, msg: '短信验证码已失效，请重新获取' })
   })
 
+  it('lets one of many racing sends to one phone through, and counts every one of racing wrong guesses', async () => {
+    // a logged-in member's own number, so that the code is really sent
+    const token = await t.login(31)
+    const phone = '13800000031'
+    t.clock.advance(61_000)
+    const codes = await Promise.all(Array.from({ length: 12 }, () => imageCode()))
+    const sends = await Promise.all(codes.map((c) => post('/wx/member/unified_sendVerificationCode', { ...c, memberPhone: phone }, token)))
+    expect(sends.filter((r) => r.body.code === 0)).toHaveLength(1)
+    expect(sends.filter((r) => r.body.code === 429)).toHaveLength(11)
+    expect(await t.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
+
+    const uuid = sends.find((r) => r.body.code === 0)!.body.data
+    const right = await lastCode(phone)
+    const wrong = String((Number(right) + 1) % 1e6).padStart(6, '0')
+    await Promise.all(Array.from({ length: 8 }, () => post('/wx/member/unified_verificationVerificationCode', { uuid, smscode: wrong })))
+    const late = await post('/wx/member/unified_verificationVerificationCode', { uuid, smscode: right })
+    expect(late.body.code).toBe(410)
+    const row = await t.db.selectFrom('sms_codes').select('wrong_tries').where('id', '=', uuid).executeTakeFirstOrThrow()
+    expect(row.wrong_tries).toBeGreaterThanOrEqual(5)
+  })
+
   it('is replaced by a newer code for the same phone', async () => {
     const phone = '13900000001'
     const old = await sendUnified(phone)

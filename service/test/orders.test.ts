@@ -232,8 +232,8 @@ describe('the driver side', () => {
   const rules = {
     take: (ref: string) => driver.takeOrder(t.db, t.clock.now(), ref),
     confirm: (ref: string) => driver.confirmTaken(t.db, t.clock.now(), ref),
-    load: (ref: string) => driver.addLoadingPhotos(t.db, t.clock.now(), t.uploadsDir, ref, []),
-    deliver: (ref: string) => driver.deliverOrder(t.db, t.clock.now(), t.uploadsDir, ref, []),
+    load: (ref: string) => driver.addLoadingPhotos(t.db, t.clock.now(), t.app.svc.pictures, ref, []),
+    deliver: (ref: string) => driver.deliverOrder(t.db, t.clock.now(), t.app.svc.pictures, ref, []),
     fill: (ref: string) => driver.askDifference(t.db, t.clock.now(), ref, '30'),
   }
   const allowed: Record<keyof typeof rules, [number[], number | 'same']> = {

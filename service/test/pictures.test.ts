@@ -48,7 +48,7 @@ beforeAll(async () => {
   got.oldAvatar = oldAvatar
 
   const now = t.clock.now()
-  const [photo] = await storePictures(t.db, t.uploadsDir, DRIVER, [], now, 1)
+  const [photo] = await storePictures(t.db, t.app.svc.pictures, DRIVER, [], now, 1)
   orderId = (
     await t.db
       .insertInto('orders')
@@ -202,7 +202,7 @@ describe('migration 010', () => {
   it('turns stored addresses of our own uploads into bare names and keeps everything else', async () => {
     const db = openDatabase(':memory:')
     try {
-      const before: Record<string, Migration> = Object.fromEntries(Object.entries(migrations).filter(([k]) => k !== '010-pictures'))
+      const before: Record<string, Migration> = Object.fromEntries(Object.entries(migrations).filter(([k]) => k < '010-pictures'))
       const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest()
       expect(error).toBeUndefined()
       const n = (i: number) => `${String(i).padStart(32, 'a')}.jpg`

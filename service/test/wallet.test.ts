@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CompiledQuery, type KyselyPlugin } from 'kysely'
-import { buildTestService, type TestService } from './helper'
+import { buildTestService, onPostgres, type TestService } from './helper'
 import { runAdmin } from '../src/admin/index'
 import { lastSms } from '../src/providers/sms'
 import type { PaymentChannel } from '../src/providers/payments'
@@ -249,7 +249,8 @@ describe('record lists', () => {
     expect(memberRevenueType(kind, amount)).toBe(wire)
   })
 
-  it('walk an index: no temporary sort, no table scan', async () => {
+  // SQLite's plans; PostgreSQL plans by statistics
+  it.skipIf(onPostgres)('walk an index: no temporary sort, no table scan', async () => {
     const seen: CompiledQuery[] = []
     const spy: KyselyPlugin = {
       transformQuery: (a) => {

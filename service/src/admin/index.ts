@@ -22,7 +22,7 @@ export function helpText(): string {
     'commands:',
     ...commands.map((c) => `  ${`${c.name} ${c.args}`.padEnd(width)}  ${c.summary}`),
     '',
-    'The database is the one of HALVORA_DB (default ./data/halvora.sqlite).',
+    'The database is the one of HALVORA_DB (default ./data/halvora.sqlite; a postgres://… address works alike).',
   ].join('\n')
 }
 

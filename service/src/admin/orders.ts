@@ -1,6 +1,7 @@
 import type { AdminCommand } from './command'
 import { attempt, UsageError } from './command'
 import { readConfig } from '../config'
+import { openPictureStore } from '../pictureStore'
 import { fenText } from '../money'
 import { statusText } from '../orders/record'
 import * as driver from '../orders/driverSide'
@@ -15,7 +16,7 @@ function need(value: string | undefined, what: string): string {
   return value.trim()
 }
 
-const uploadsDir = () => readConfig().uploadsDir
+const pictureStore = () => openPictureStore(readConfig().uploadsDir)
 
 export const orderCommands: AdminCommand[] = [
   {
@@ -58,7 +59,7 @@ export const orderCommands: AdminCommand[] = [
     summary: 'adds loading photos to an order in transport (3); a demo photo when none is given',
     run: ([ref, ...pics], { db, clock, out }) =>
       attempt(out, async () => {
-        const added = await driver.addLoadingPhotos(db, clock.now(), uploadsDir(), need(ref, 'an order'), pics)
+        const added = await driver.addLoadingPhotos(db, clock.now(), pictureStore(), need(ref, 'an order'), pics)
         return `order ${ref}: ${added.length} loading photo(s) added: ${added.join(' ')}`
       }),
   },
@@ -68,7 +69,7 @@ export const orderCommands: AdminCommand[] = [
     summary: 'delivers an order in transport with unloading photos (3 → 4 已送达); a demo photo when none is given',
     run: ([ref, ...pics], { db, clock, out }) =>
       attempt(out, async () => {
-        const added = await driver.deliverOrder(db, clock.now(), uploadsDir(), need(ref, 'an order'), pics)
+        const added = await driver.deliverOrder(db, clock.now(), pictureStore(), need(ref, 'an order'), pics)
         return `order ${ref} delivered with ${added.length} unloading photo(s): ${added.join(' ')}`
       }),
   },

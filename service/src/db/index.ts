@@ -1,14 +1,46 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import pg from 'pg'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
+import { followExplicitIds, isPostgres, SqliteTypesOnPostgres } from './dialect'
 
 export type DB = Kysely<Database>
 
-/** Opens (and creates) the database file, or an in-memory one for ':memory:'. */
-export function openDatabase(file: string): DB {
+export interface OpenOptions {
+  /** connections of one instance to PostgreSQL */
+  poolSize?: number
+}
+
+export const DEFAULT_POOL_SIZE = 10
+
+/** A PostgreSQL address (postgres://… or postgresql://…); anything else names an SQLite file. */
+export function isPostgresAddress(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target)
+}
+
+/*
+ * bigint (every integer column there, see SqliteTypesOnPostgres) and count(*) arrive as int8,
+ * sum() as numeric; pg hands both over as strings so that nothing is lost past 2^53. Fen and
+ * millisecond times stay far below that, and every query reads them as numbers, as on SQLite.
+ */
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+/**
+ * Opens the store `HALVORA_DB` names: a PostgreSQL address (a pool of connections), an SQLite
+ * file (created when missing), or an in-memory SQLite database for ':memory:'.
+ */
+export function openDatabase(target: string, options: OpenOptions = {}): DB {
+  if (isPostgresAddress(target)) {
+    const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? DEFAULT_POOL_SIZE, connectionTimeoutMillis: 5000 })
+    // An idle connection the server dropped must not take the process down.
+    pool.on('error', () => undefined)
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  const file = target
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new BetterSqlite3(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
@@ -59,7 +91,15 @@ const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrate(db: DB): Promise<string[]> {
-  const migrator = new Migrator({ db, provider })
+  const postgres = isPostgres(db)
+  // On PostgreSQL the bookkeeping tables go into the schema the address chose (search_path),
+  // never found in another schema of the same database.
+  const schema = postgres ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined
+  const migrator = new Migrator({
+    db: postgres ? db.withPlugin(new SqliteTypesOnPostgres()) : db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
@@ -67,5 +107,16 @@ export async function migrate(db: DB): Promise<string[]> {
       cause: error,
     })
   }
+  if (postgres) await followExplicitIds(db)
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** Whether the store answers (the load balancer's health check). */
+export async function storeReachable(db: DB): Promise<boolean> {
+  try {
+    await sql`select 1`.execute(db)
+    return true
+  } catch {
+    return false
+  }
 }

@@ -25,7 +25,17 @@ export interface OrderRequestsTable {
   created_at: number
 }
 
+/**
+ * The last SMS sent to a phone. Claiming the gate is one conditional upsert, so that instances
+ * sending to the same phone at once let only one message through per minute.
+ */
+export interface SmsGatesTable {
+  phone: string
+  sent_at: number
+}
+
 export interface LimitTables {
   login_throttle: LoginThrottleTable
   order_requests: OrderRequestsTable
+  sms_gates: SmsGatesTable
 }

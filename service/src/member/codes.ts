@@ -99,20 +99,41 @@ export async function sendSmsCode(
   // 'unified' is what callers said before codes had purposes: a code asked without a sendType.
   const purpose: SmsPurpose = asked === 'unified' ? (memberId === undefined ? 'reset' : 'bank') : asked
   const now = svc.clock.now()
-  const db = svc.db
-  await db.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute()
+  await svc.db.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute()
+  await svc.db.deleteFrom('sms_gates').where('sent_at', '<=', now - DAY_MS).execute()
 
-  const last = await db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('phone', '=', phone)
-    .where('created_at', '>', now - DAY_MS)
-    .orderBy('created_at', 'desc')
-    .executeTakeFirst()
-  if (last && now - last.created_at < SMS_RESEND_GAP_MS) {
-    const wait = Math.ceil((SMS_RESEND_GAP_MS - (now - last.created_at)) / 1000)
-    throw new ApiError(AccountCodes.tooMany, `验证码发送太频繁，请${wait}秒后再试`)
-  }
+  const id = randomUUID()
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  // The gate, the caps and the new code are one transaction: the gate's row stays locked until
+  // the code is written (PostgreSQL), so sends to one phone from any instance take turns; a
+  // refusal by a cap rolls the gate back.
+  await svc.db.transaction().execute(async (db) => {
+    const gate = await db
+      .insertInto('sms_gates')
+      .values({ phone, sent_at: now })
+      .onConflict((oc) =>
+        oc
+          .column('phone')
+          .doUpdateSet({ sent_at: now })
+          .where('sms_gates.sent_at', '<=', now - SMS_RESEND_GAP_MS),
+      )
+      .returning('sent_at')
+      .executeTakeFirst()
+    if (!gate) {
+      const last = await db.selectFrom('sms_gates').select('sent_at').where('phone', '=', phone).executeTakeFirstOrThrow()
+      const wait = Math.ceil((SMS_RESEND_GAP_MS - (now - last.sent_at)) / 1000)
+      throw new ApiError(AccountCodes.tooMany, `验证码发送太频繁，请${wait}秒后再试`)
+    }
+    await checkCapsAndStore(db, { id, code, phone, purpose, memberId, now })
+  })
+  if (deliver) await svc.sms.send({ phone, code, text: `【Halvora】您的验证码是${code}，5分钟内有效，请勿告诉他人。` })
+  return id
+}
+
+async function checkCapsAndStore(
+  db: Db,
+  { id, code, phone, purpose, memberId, now }: { id: string; code: string; phone: string; purpose: SmsPurpose; memberId?: number; now: number },
+): Promise<void> {
   const { n: sameKind } = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -138,34 +159,28 @@ export async function sendSmsCode(
     }
   }
 
-  const id = randomUUID()
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('sms_codes')
-      .set({ closed_at: now })
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .where('closed_at', 'is', null)
-      .execute()
-    await trx
-      .insertInto('sms_codes')
-      .values({
-        id,
-        phone,
-        purpose,
-        member_id: memberId ?? null,
-        code_hash: codeHash(id, code),
-        wrong_tries: 0,
-        created_at: now,
-        expires_at: now + SMS_CODE_TTL_MS,
-        verified_at: null,
-        closed_at: null,
-      })
-      .execute()
-  })
-  if (deliver) await svc.sms.send({ phone, code, text: `【Halvora】您的验证码是${code}，5分钟内有效，请勿告诉他人。` })
-  return id
+  await db
+    .updateTable('sms_codes')
+    .set({ closed_at: now })
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('closed_at', 'is', null)
+    .execute()
+  await db
+    .insertInto('sms_codes')
+    .values({
+      id,
+      phone,
+      purpose,
+      member_id: memberId ?? null,
+      code_hash: codeHash(id, code),
+      wrong_tries: 0,
+      created_at: now,
+      expires_at: now + SMS_CODE_TTL_MS,
+      verified_at: null,
+      closed_at: null,
+    })
+    .execute()
 }
 
 type CodeRow = { id: string; code_hash: string; wrong_tries: number; expires_at: number; closed_at: number | null; verified_at: number | null }
@@ -179,13 +194,17 @@ async function matchCode(db: Db, row: CodeRow | undefined, typed: string, now: n
     throw new ApiError(AccountCodes.codeGone, '短信验证码已失效，请重新获取')
   }
   if (sameText(row.code_hash, codeHash(row.id, typed.trim()))) return
-  const tries = row.wrong_tries + 1
-  const dead = tries >= SMS_MAX_WRONG_TRIES
-  await db
+  // Counted in the database, so that guesses racing on several instances all count.
+  const counted = await db
     .updateTable('sms_codes')
-    .set({ wrong_tries: tries, ...(dead ? { closed_at: now } : {}) })
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
     .where('id', '=', row.id)
-    .execute()
+    .where('closed_at', 'is', null)
+    .returning('wrong_tries')
+    .executeTakeFirst()
+  const tries = counted?.wrong_tries ?? SMS_MAX_WRONG_TRIES
+  const dead = tries >= SMS_MAX_WRONG_TRIES
+  if (dead) await db.updateTable('sms_codes').set({ closed_at: now }).where('id', '=', row.id).where('closed_at', 'is', null).execute()
   throw new ApiError(
     AccountCodes.wrongCode,
     dead ? '短信验证码错误次数过多，请重新获取' : `短信验证码错误，还可以再试${SMS_MAX_WRONG_TRIES - tries}次`,

@@ -1,5 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { readFile } from 'node:fs/promises'
 import type { Kysely, Transaction, Updateable } from 'kysely'
 import type { DB } from '../db/index'
 import type { Database, OrdersTable } from '../db/schema'
@@ -9,6 +8,7 @@ import { addNotice } from '../domain/notices'
 import { fenText, toFen } from '../money'
 import { newStoredName, pictureKind } from '../uploads'
 import { demoPhotoPng } from './demoPicture'
+import type { PictureStore } from '../pictureStore'
 import { OrderStatus, splitStored, statusText } from './record'
 import { OrderCodes } from './shipper'
 import { decideCertification } from '../member/reviews'
@@ -127,7 +127,7 @@ export async function confirmTaken(db: DB, now: number, ref: string): Promise<vo
  * addresses are kept as given) or, when none is given, one generated demo photo. Answers the
  * stored addresses. Files are recognised by their bytes, never by their names.
  */
-export async function storePictures(db: DB, uploadsDir: string, ownerId: number, sources: string[], now: number, seed: number): Promise<string[]> {
+export async function storePictures(db: DB, pictures: PictureStore, ownerId: number, sources: string[], now: number, seed: number): Promise<string[]> {
   const out: string[] = []
   const pending: Array<{ name: string; bytes: Buffer; type: string }> = []
   const list = sources.length ? sources : ['']
@@ -154,7 +154,7 @@ export async function storePictures(db: DB, uploadsDir: string, ownerId: number,
     out.push(name)
   }
   for (const p of pending) {
-    await writeFile(join(uploadsDir, p.name), p.bytes, { flag: 'wx' })
+    await pictures.put(p.name, p.bytes, p.type)
     await db.insertInto('uploads').values({ name: p.name, member_id: ownerId, content_type: p.type, size: p.bytes.length, created_at: now }).execute()
   }
   return out
@@ -167,11 +167,11 @@ function joinPhotos(before: string, added: string[], orderNum: string): string {
 }
 
 /** The driver adds loading photos while the order is in transport. */
-export async function addLoadingPhotos(db: DB, now: number, uploadsDir: string, ref: string, sources: string[]): Promise<string[]> {
+export async function addLoadingPhotos(db: DB, now: number, pictures: PictureStore, ref: string, sources: string[]): Promise<string[]> {
   const order = await findOrder(db, ref)
   if (order.status !== OrderStatus.inTransport) throw refused(`order ${order.ordresNum} is ${describe(order.status)}; loading photos go with ${describe(OrderStatus.inTransport)}`)
   if (splitStored(order.loadingPic).length + Math.max(1, sources.length) > MAX_PHOTOS) throw refused(`order ${order.ordresNum} has room for at most ${MAX_PHOTOS} loading photos`)
-  const added = await storePictures(db, uploadsDir, order.driverId ?? order.memberId, sources, now, order.id * 3)
+  const added = await storePictures(db, pictures, order.driverId ?? order.memberId, sources, now, order.id * 3)
   await db.transaction().execute(async (trx) => {
     const r = await trx
       .updateTable('orders')
@@ -187,11 +187,11 @@ export async function addLoadingPhotos(db: DB, now: number, uploadsDir: string, 
 }
 
 /** The driver delivers (3 → 4) with unloading photos. */
-export async function deliverOrder(db: DB, now: number, uploadsDir: string, ref: string, sources: string[]): Promise<string[]> {
+export async function deliverOrder(db: DB, now: number, pictures: PictureStore, ref: string, sources: string[]): Promise<string[]> {
   const order = await findOrder(db, ref)
   if (order.status !== OrderStatus.inTransport) throw refused(`order ${order.ordresNum} is ${describe(order.status)}; only an order in ${describe(OrderStatus.inTransport)} can be delivered`)
   if (Math.max(1, sources.length) > MAX_PHOTOS) throw refused(`at most ${MAX_PHOTOS} unloading photos`)
-  const added = await storePictures(db, uploadsDir, order.driverId ?? order.memberId, sources, now, order.id * 3 + 1)
+  const added = await storePictures(db, pictures, order.driverId ?? order.memberId, sources, now, order.id * 3 + 1)
   await db.transaction().execute(async (trx) => {
     await step(trx, order, OrderStatus.inTransport, OrderStatus.delivered, { unloading_pic: added.join(',') }, now, 'delivered')
     await addNotice(trx, { memberId: order.memberId, orderId: order.id, title: '订单已送达', content: `订单${order.ordresNum}已送达，请确认收货`, now })

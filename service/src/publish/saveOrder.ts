@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto'
 import type { Static } from '@sinclair/typebox'
 import { AMOUNT_REFUSALS, MAX_AMOUNT_FEN, memberSaveOrders, orderAmountFen, orderTotal, truckFits } from '../../../contract/publish'
 import type { DB } from '../db/index'
+import { isUniqueViolation } from '../db/dialect'
 import { BalanceKind, moveBalance } from '../domain/balance'
 import { addNotice } from '../domain/notices'
 import { ApiError, Codes } from '../http'
@@ -68,8 +69,7 @@ export function newOrderNumber(now: number): string {
 
 /** A clash worth trying again: a drawn order number taken, or the same draft placed at the same moment elsewhere. */
 function isRetryableClash(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(e?.code ?? '') && /ordres_num|order_requests/.test(e.message ?? '')
+  return isUniqueViolation(err, /ordres_num|order_requests/)
 }
 
 /** How long the same draft from the same member counts as the same order (a double tap, a resend). */

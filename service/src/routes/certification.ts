@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import * as api from '../../../contract/certification'
 import { ApiError, Codes, defineRoute, fail, ok } from '../http'
 import { OcrBusyError } from '../providers/index'
@@ -14,17 +12,13 @@ export const OCR_BUSY = '系统繁忙，请稍后再试'
 export const NOTHING_READ = '未识别到证件信息，请重新拍摄'
 
 export function certificationRoutes(app: FastifyInstance): void {
-  // Only a picture stored here for this member is read, from the uploads folder: the address
+  // Only a picture stored here for this member is read, from the picture store: the address
   // is never fetched, so it cannot make the service reach another host or another file.
   defineRoute(app, api.ocrByImageUrlAndType, async ({ params, svc, requireMember, origin, req }) => {
     const name = await ownUploadName(svc.db, requireMember(), params.imageUrl, origin())
     if (!name) return fail(Codes.badParams, NOT_OWN_PICTURE)
-    let image: Buffer
-    try {
-      image = await readFile(join(svc.uploadsDir, name))
-    } catch {
-      return fail(Codes.notFound, PICTURE_GONE)
-    }
+    const image = await svc.pictures.get(name)
+    if (!image) return fail(Codes.notFound, PICTURE_GONE)
     let fields
     try {
       fields = await svc.ocr.read({ image, ocrType: params.ocrType })

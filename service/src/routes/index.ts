@@ -11,6 +11,7 @@ import { contentRoutes } from './content'
 import { stationRoutes } from './stations'
 import { homeListRoutes } from './homeLists'
 import { certificationRoutes } from './certification'
+import { healthRoutes } from './health'
 
 /** One entry per contract area; each registers its endpoints with `defineRoute`. */
-export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes, walletRoutes, contentRoutes, stationRoutes, homeListRoutes, certificationRoutes]
+export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes, walletRoutes, contentRoutes, stationRoutes, homeListRoutes, certificationRoutes, healthRoutes]

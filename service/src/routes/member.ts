@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { isUniqueViolation } from '../db/dialect'
 import { Type } from '@sinclair/typebox'
 import * as api from '../../../contract/member'
 import { MemberId } from '../../../contract/member'
@@ -23,10 +24,6 @@ async function guarded<D>(work: () => Promise<Reply<D>>): Promise<Reply<D>> {
     if (err instanceof ApiError) return fail(err.code, err.message)
     throw err
   }
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')
 }
 
 export function memberRoutes(app: FastifyInstance): void {

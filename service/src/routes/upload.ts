@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { createReadStream } from 'node:fs'
-import { stat, writeFile } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { uploadImg } from '../../../contract/upload'
@@ -63,7 +63,7 @@ export function uploadRoutes(app: FastifyInstance): void {
       if (refusal) return fail(Codes.badUpload, refusal)
       if (!picture) return fail(Codes.badUpload, '请选择要上传的图片')
       const name = newStoredName(picture.kind)
-      await writeFile(join(svc.uploadsDir, name), picture.bytes, { flag: 'wx' })
+      await svc.pictures.put(name, picture.bytes, picture.kind.type)
       await svc.db
         .insertInto('uploads')
         .values({ name, member_id: member!, content_type: picture.kind.type, size: picture.bytes.length, created_at: now })
@@ -79,8 +79,7 @@ export function uploadRoutes(app: FastifyInstance): void {
   app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(`${UPLOADS_PREFIX}:name`, async (req, reply) => {
     const name = req.params.name
     const type = contentTypeOfStored(name)
-    const file = type && join(svc.uploadsDir, name)
-    if (!type || !file || !(await isFile(file))) return fail(Codes.notFound, '图片不存在')
+    if (!type || !(await svc.pictures.exists(name))) return fail(Codes.notFound, '图片不存在')
     const left = signatureLeftMs(svc.pictureKey, name, req.query ?? {}, svc.clock.now())
     let cache: string
     if (left > 0) {
@@ -95,7 +94,9 @@ export function uploadRoutes(app: FastifyInstance): void {
       // An avatar may stop being one; a day is how long others may keep showing the old one.
       cache = 'public, max-age=86400'
     }
-    return reply.type(type).header('cache-control', cache).header('x-content-type-options', 'nosniff').send(createReadStream(file))
+    const body = await svc.pictures.stream(name)
+    if (!body) return fail(Codes.notFound, '图片不存在')
+    return reply.type(type).header('cache-control', cache).header('x-content-type-options', 'nosniff').send(body)
   })
 
   app.get<{ Params: { name: string } }>('/service-assets/:name', async (req, reply) => {

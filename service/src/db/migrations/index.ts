@@ -8,6 +8,7 @@ import * as certification from './006-certification'
 import * as hardening from './007-hardening'
 import * as indexes from './008-indexes'
 import * as pictures from './010-pictures'
+import * as postgres from './011-postgres'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '007-hardening': hardening,
   '008-indexes': indexes,
   '010-pictures': pictures,
+  '011-postgres': postgres,
 }
