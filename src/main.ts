@@ -4,7 +4,7 @@ import 'vant/es/pull-refresh/style/index'
 import './app/theme.css'
 import AppShell from './app/AppShell.vue'
 import Placeholder from './app/Placeholder.vue'
-import { createWebPlatform, prefetchNotices } from './platform/web'
+import { createWebPlatform } from './platform/web'
 import { createApi } from './common/httpRequest'
 import { createNavigator, formatUrl, parseUrl } from './app/navigator'
 import { createSession } from './app/session'
@@ -54,7 +54,6 @@ const app = createApp({
         // A screen handing a choice down (an address into the draft) needs the screen beneath
         // built at once; its chunks are fetched when the browser has nothing else to do.
         if (deepLink) whenIdle(() => void nav.prefetchBelow().catch(() => undefined))
-        whenIdle(prefetchNotices)
       },
     }),
 })

@@ -72,11 +72,6 @@ const ui: Ui = {
   actionSheet: (items) => withNotices<number | undefined>((u) => u.actionSheet(items), undefined),
 }
 
-/** Loads the notices' chunk ahead of the first notice, when the browser has nothing else to do. */
-export function prefetchNotices(): void {
-  void withNotices(() => undefined, undefined)
-}
-
 const clock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id),
