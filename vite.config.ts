@@ -24,6 +24,9 @@ function precompressed(): Plugin {
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), precompressed()],
+  // Every component here and in Vant is written with setup(): the options API's part of Vue is
+  // left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {
     alias: { '@sinclair/typebox': fileURLToPath(new URL('./src/platform/web/schemaShim.ts', import.meta.url)) },
   },

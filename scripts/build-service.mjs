@@ -1,11 +1,11 @@
-// Builds the service to one plain JavaScript file, service/dist/main.js, that `node` runs
+// Builds the service to plain JavaScript, service/dist/main.js (and a part per dynamic import), that `node` runs
 // without a TypeScript loader. The pure JavaScript packages go into the file too: resolving and
 // loading a few hundred module files was most of the start-up time and a good part of the idle
 // memory. Left outside are native modules (better-sqlite3, onnxruntime-node, sharp) and packages
 // that read files lying beside their code (svg-captcha's font, the OCR models).
 // Usage: node scripts/build-service.mjs
-import { readFileSync, readdirSync, statSync } from 'node:fs'
-import { dirname, join, relative, sep } from 'node:path'
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { basename, dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -64,9 +64,16 @@ function ownAddress(outfile) {
 export async function buildServiceBundle({ entry = SERVICE_ENTRY, outfile = SERVICE_OUT } = {}) {
   const esbuild = await import('esbuild')
   try {
+    // The chunks of an earlier build would pile up beside the new ones.
+    for (const f of existsSync(dirname(outfile)) ? readdirSync(dirname(outfile)) : []) if (/^part-.*\.js$/.test(f)) rmSync(join(dirname(outfile), f))
     await esbuild.build({
-      entryPoints: [entry],
-      outfile,
+      entryPoints: { [basename(outfile, '.js')]: entry },
+      outdir: dirname(outfile),
+      // Split at dynamic imports: an ESM bundle hoists every outside import to its top, so
+      // without chunks the certificate reader's engine (OpenCV, ONNX runtime, ~50 MB) was
+      // loaded at start even though the service imports it only for the first picture.
+      splitting: true,
+      chunkNames: 'part-[name]-[hash]',
       bundle: true,
       platform: 'node',
       format: 'esm',

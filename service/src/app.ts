@@ -144,11 +144,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (options.clientDir) await serveClient(app, options.clientDir)
   await app.register(fastifyCompress, { global: true, threshold: 1024, ...API_COMPRESSION })
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff')
-    return payload
-  })
-
   for (const area of [...routeAreas, ...(options.extraRoutes ?? [])]) area(app)
   return app
 }

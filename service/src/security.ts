@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
 
 /*
@@ -65,16 +65,36 @@ export function contentSecurityPolicy(opts: SecurityOptions): Record<string, str
   }
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, opts: SecurityOptions): Promise<void> {
-  await app.register(fastifyHelmet, {
+/**
+ * The header set of every reply, as the helmet plugin writes it for these options. The plugin
+ * builds its middleware anew on every request (the policy parsed again each time), which cost
+ * a tenth of a small reply's time; the set never changes while the service runs, so it is taken
+ * once from a throwaway instance and written by one hook.
+ */
+export async function securityHeaders(opts: SecurityOptions): Promise<Record<string, string>> {
+  const probe = Fastify()
+  await probe.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(opts) },
     // Map tile servers ask for the origin of the page that shows their tiles.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     crossOriginResourcePolicy: { policy: 'same-site' },
     crossOriginEmbedderPolicy: false,
   })
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY)
-    return payload
+  probe.get('/', async () => '')
+  const res = await probe.inject({ method: 'GET', url: '/' })
+  await probe.close()
+  const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+  const headers: Record<string, string> = {}
+  for (const [name, value] of Object.entries(res.headers)) if (!own.has(name) && typeof value === 'string') headers[name] = value
+  headers['permissions-policy'] = PERMISSIONS_POLICY
+  return headers
+}
+
+export async function installSecurityHeaders(app: FastifyInstance, opts: SecurityOptions): Promise<void> {
+  const headers = await securityHeaders(opts)
+  // onRequest runs for every reply, a missing route's and a refused body's included.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 }

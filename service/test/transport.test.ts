@@ -131,6 +131,19 @@ describe('security headers', () => {
   })
 
   it.each([
+    ['an API reply', { method: 'GET', url: '/app/setting/getSettingByCode?settingCode=3002' }],
+    ['a missing address', { method: 'GET', url: '/no/such/route' }],
+    ['a broken JSON body', { method: 'POST', url: '/wx/member/login', headers: { 'content-type': 'application/json' }, payload: '{' }],
+  ] as const)('put the same security headers on %s as on the app', async (_name, req) => {
+    const page = await t.app.inject({ method: 'GET', url: '/' })
+    const res = await t.app.inject(req)
+    for (const name of ['content-security-policy', 'permissions-policy', 'x-content-type-options', 'x-frame-options', 'strict-transport-security', 'cross-origin-resource-policy']) {
+      expect(page.headers[name], name).toBeTruthy()
+      expect(res.headers[name], name).toBe(page.headers[name])
+    }
+  })
+
+  it.each([
     ['a login', 'POST', '/wx/member/login', { type: 1, memberRole: 1, memberPhone: '13800000000', memberPassword: 'halvora123' }, false, 'no-store'],
     ['the member record', 'GET', '/wx/member/get_memberLoginInfo', undefined, true, 'no-store'],
     ['a refusal for lack of a session', 'GET', '/wx/member/get_memberLoginInfo', undefined, false, 'no-store'],

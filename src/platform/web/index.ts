@@ -1,8 +1,4 @@
-import { showToast, showLoadingToast, showConfirmDialog, setToastDefaultOptions, allowMultipleToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import type { Clock, Device, Http, HttpCall, HttpReply, KeyValueStore, MapPlace, Platform, Position, Ui, UploadCall } from '../types'
-import { openActionSheet } from './actionSheet'
 import { createPayments } from './payments'
 
 const store: KeyValueStore = {
@@ -52,47 +48,28 @@ const http: Http = {
   },
 }
 
-setToastDefaultOptions({ duration: 2000 })
-// The indicator and the notices are separate toasts, so a request started right after a
-// notice (a screen reloading as it reappears) does not wipe the notice away.
-allowMultipleToast()
-type ToastHandle = ReturnType<typeof showToast>
-let loading: ToastHandle | undefined
-let notice: ToastHandle | undefined
+/*
+ * Vant's toasts, dialog and action sheet are not needed to draw the first screen; they come in
+ * their own chunk with the first notice. Every call waits on the same import, so calls keep
+ * their order: a loading indicator hidden before the chunk arrived is never left showing.
+ */
+let notices: Promise<Ui> | undefined
+function withNotices<T>(run: (ui: Ui) => T | Promise<T>, failed: T): Promise<T> {
+  notices ??= import('./notices').then((m) => m.ui)
+  return notices.then(run, () => {
+    // The chunk did not arrive (connection lost): the next notice asks for it again, and a
+    // question that could not be put counts as declined.
+    notices = undefined
+    return failed
+  })
+}
 
 const ui: Ui = {
-  toast(text, durationMs) {
-    notice?.close()
-    notice = showToast({ message: text, duration: durationMs, type: 'text', forbidClick: false, className: 'halvora-notice' })
-  },
-  showLoading(text, mask) {
-    loading?.close()
-    loading = showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })
-  },
-  hideLoading() {
-    loading?.close()
-    loading = undefined
-  },
-  confirm(o) {
-    return showConfirmDialog({
-      title: o.title,
-      message: o.content,
-      showCancelButton: o.showCancel,
-      cancelButtonText: o.cancelText,
-      cancelButtonColor: o.cancelColor,
-      confirmButtonText: o.confirmText,
-      // the theme may darken a label colour that is too light to read on white
-      confirmButtonColor: `var(--halvora-dialog-confirm-color, ${o.confirmColor})`,
-      // Vant names the dialog by an id equal to its title text; the title itself is the name
-      ...({ 'aria-labelledby': undefined, 'aria-label': o.title } as object),
-    }).then(
-      () => true,
-      () => false,
-    )
-  },
-  actionSheet(items) {
-    return openActionSheet(items)
-  },
+  toast: (text, durationMs) => void withNotices((u) => u.toast(text, durationMs), undefined),
+  showLoading: (text, mask) => void withNotices((u) => u.showLoading(text, mask), undefined),
+  hideLoading: () => void withNotices((u) => u.hideLoading(), undefined),
+  confirm: (o) => withNotices((u) => u.confirm(o), false),
+  actionSheet: (items) => withNotices<number | undefined>((u) => u.actionSheet(items), undefined),
 }
 
 const clock: Clock = {

@@ -3,7 +3,6 @@
  * one reading at a time per process with a bounded queue, so that a burst of uploads cannot
  * exhaust memory (each reading of a 1600 px picture holds a few hundred megabytes).
  */
-import sharp from 'sharp'
 import { defaultOcrThreads } from '../../config'
 import { OcrBusyError, type OcrFields, type OcrReader, type OcrType } from '../ocr'
 import type { EngineOptions, OcrEngine } from './engine'
@@ -38,6 +37,9 @@ const OCR_TYPES: readonly number[] = [1, 2, 3, 4]
  * side; undefined when the bytes are no picture.
  */
 async function prepare(image: Buffer, maxSide: number): Promise<Buffer | undefined> {
+  // Loaded with the first picture: the image library holds about 11 MB that an idle service
+  // without certificate uploads never needs.
+  const { default: sharp } = await import('sharp')
   try {
     return await sharp(image, { limitInputPixels: 64_000_000 })
       .rotate()
