@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, type DB } from '../src/db/index'
-import { isUniqueViolation } from '../src/db/dialect'
+import { isTransactionConflict, isUniqueViolation } from '../src/db/dialect'
 import { freshStore, onPostgres, type TestStore } from './stores'
 
 /* What the migrations mean must not depend on the store they run on. */
@@ -72,5 +72,17 @@ describe('the same schema on both stores', () => {
       ['id', 'bigint', 'YES'],
       ['latitude', 'double precision', 'NO'],
     ])
+  })
+})
+
+describe('isTransactionConflict', () => {
+  it.each([
+    [{ code: '40P01' }, true],
+    [{ code: '40001' }, true],
+    [{ code: '23505' }, false],
+    [{ code: 'SQLITE_BUSY' }, false],
+    [null, false],
+  ])('takes %o as a conflict worth running again: %s', (err, expected) => {
+    expect(isTransactionConflict(err)).toBe(expected)
   })
 })

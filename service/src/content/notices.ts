@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { NoticeRecord } from '../../../contract/content'
 import { chinaTime } from './time'
+import { pageOffset } from '../paging'
 
 /** One page of the member's notices, newest first (an index walk on member and id). */
 export async function noticePage(
@@ -15,7 +16,9 @@ export async function noticePage(
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .where('member_id', '=', memberId)
     .executeTakeFirstOrThrow()
-  const rows = await noticeRows(db, memberId).limit(pageSize).offset((pageNum - 1) * pageSize).execute()
+  const offset = pageOffset(pageNum, pageSize, Number(total))
+  if (offset === undefined) return { list: [], total: Number(total) }
+  const rows = await noticeRows(db, memberId).limit(pageSize).offset(offset).execute()
   return {
     total: Number(total),
     list: rows.map((r) => ({

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema'
 import type { TimetableRecord } from '../../../contract/content'
 import { chinaMinute } from './time'
 import { absolute } from './stations'
+import { pageOffset } from '../paging'
 
 function profileText(profile: string, key: string): string {
   try {
@@ -27,6 +28,8 @@ export async function timetablePage(
   q: { since: number; pageNum: number; pageSize: number; origin: string },
 ): Promise<{ list: TimetableRecord[]; total: number }> {
   const { total } = await tripRows(db, q.since).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const offset = pageOffset(q.pageNum, q.pageSize, Number(total))
+  if (offset === undefined) return { total: Number(total), list: [] }
   const rows = await tripRows(db, q.since)
     .select([
       't.id', 't.driver_id', 'm.phone', 'm.profile', 'd.license_plate', 'd.vehicle_length',
@@ -36,7 +39,7 @@ export async function timetablePage(
     .orderBy('t.set_out_at')
     .orderBy('t.id')
     .limit(q.pageSize)
-    .offset((q.pageNum - 1) * q.pageSize)
+    .offset(offset)
     .execute()
   return {
     total: Number(total),

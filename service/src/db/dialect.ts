@@ -104,6 +104,12 @@ export function isUniqueViolation(err: unknown, name?: RegExp): boolean {
   return [e.message, e.constraint, e.table, e.detail].some((t) => typeof t === 'string' && name.test(t))
 }
 
+/** PostgreSQL gave up one of two transactions that waited on each other; run it again and it goes through. */
+export function isTransactionConflict(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '40P01' || code === '40001'
+}
+
 /**
  * Inside a transaction: waits until no other instance holds the same turn, until the
  * transaction ends (PostgreSQL). A no-op on SQLite, whose transactions already take turns.

@@ -2,7 +2,7 @@ import { createHash, randomInt } from 'node:crypto'
 import type { Static } from '@sinclair/typebox'
 import { AMOUNT_REFUSALS, MAX_AMOUNT_FEN, memberSaveOrders, orderAmountFen, orderTotal, truckFits } from '../../../contract/publish'
 import type { DB } from '../db/index'
-import { isUniqueViolation } from '../db/dialect'
+import { isTransactionConflict, isUniqueViolation } from '../db/dialect'
 import { BalanceKind, moveBalance } from '../domain/balance'
 import { addNotice } from '../domain/notices'
 import { ApiError, Codes } from '../http'
@@ -67,9 +67,9 @@ export function newOrderNumber(now: number): string {
   return `HV${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-/** A clash worth trying again: a drawn order number taken, or the same draft placed at the same moment elsewhere. */
+/** A clash worth trying again: a drawn order number taken, the same draft placed at the same moment elsewhere, or a deadlock the store broke. */
 function isRetryableClash(err: unknown): boolean {
-  return isUniqueViolation(err, /ordres_num|order_requests/)
+  return isUniqueViolation(err, /ordres_num|order_requests/) || isTransactionConflict(err)
 }
 
 /** How long the same draft from the same member counts as the same order (a double tap, a resend). */

@@ -3,6 +3,7 @@ import { getTrimPosition, selectHomeCarList, selectHomeStoreList } from '../../.
 import { defineRoute, ok } from '../http'
 import { absolute } from '../content/stations'
 import { bannerRows, carRows, carsOnSale, shownStores, storeRows } from '../content/home'
+import { pageOffset } from '../paging'
 
 const BANNERS_MAX = 20
 
@@ -16,16 +17,18 @@ export function homeListRoutes(app: FastifyInstance): void {
   defineRoute(app, selectHomeStoreList, async ({ params, svc, origin }) => {
     const { pageNum, pageSize } = params
     const { total } = await shownStores(svc.db).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-    const rows = await storeRows(svc.db).limit(pageSize).offset((pageNum - 1) * pageSize).execute()
     const n = Number(total)
+    const offset = pageOffset(pageNum, pageSize, n)
+    const rows = offset === undefined ? [] : await storeRows(svc.db).limit(pageSize).offset(offset).execute()
     return ok({ list: rows.map((r) => ({ storeId: r.id, storeName: r.name, storePic: absolute(r.pic, origin()) })), total: n, pages: Math.ceil(n / pageSize) })
   })
 
   defineRoute(app, selectHomeCarList, async ({ params, svc, origin }) => {
     const { pageNum, pageSize } = params
     const { total } = await carsOnSale(svc.db).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-    const rows = await carRows(svc.db).limit(pageSize).offset((pageNum - 1) * pageSize).execute()
     const n = Number(total)
+    const offset = pageOffset(pageNum, pageSize, n)
+    const rows = offset === undefined ? [] : await carRows(svc.db).limit(pageSize).offset(offset).execute()
     return ok({
       list: rows.map((r) => ({
         carId: r.id,
