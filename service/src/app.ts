@@ -1,14 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyFormbody from '@fastify/formbody'
-import fastifyMultipart from '@fastify/multipart'
 import { mkdirSync } from 'node:fs'
 import { hostname, networkInterfaces } from 'node:os'
-import { constants as zlibConstants } from 'node:zlib'
 import type { DB } from './db/index'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
-import { installEnvelopeErrors } from './http'
+import { acceptMultipartUnread, installEnvelopeErrors } from './http'
 import { blankOcr, devPayments, outboxSms, type OcrReader, type PaymentChannel, type SmsSender } from './providers/index'
 import { routeAreas } from './routes/index'
 import { DEFAULT_SESSION_TTL_MS } from './session'
@@ -16,6 +14,8 @@ import { serveClient } from './client'
 import { installSecurityHeaders, type SecurityOptions } from './security'
 import { loadPictureKey } from './pictures'
 import { folderPictures, type PictureStore } from './pictureStore'
+import { API_COMPRESSION, COMPRESS_FROM_BYTES } from './compression'
+import { ReplyCache } from './replyCache'
 
 export interface ServiceOptions {
   db: DB
@@ -87,16 +87,7 @@ export function machineHostNames(listenHost: string): string[] {
 
 export const BODY_LIMIT = 1024 * 1024
 
-/**
- * Replies compressed as they are sent: fast levels, a small brotli window (replies are far
- * below it), and in one synchronous call up to a size no API reply reaches, which costs much
- * less than a compression stream per reply.
- */
-export const API_COMPRESSION = {
-  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1, [zlibConstants.BROTLI_PARAM_LGWIN]: 18 } },
-  zlibOptions: { level: 1 },
-  syncThreshold: 256 * 1024,
-}
+export { API_COMPRESSION }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock
@@ -117,6 +108,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     maxUploadBytes: options.maxUploadBytes ?? 10 * 1024 * 1024,
     checkReplies: options.checkReplies ?? false,
     pictureKey: await loadPictureKey(options.db, options.pictureKey),
+    replies: new ReplyCache(),
   }
 
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts }
@@ -134,15 +126,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   // Only the body kinds the client speaks; anything else is refused by the envelope handler.
   app.removeContentTypeParser(['text/plain'])
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT })
-  // preservePath keeps the sent file name whole, so a name that tries to climb folders is seen and refused.
-  await app.register(fastifyMultipart, { preservePath: true, limits: { fileSize: svc.maxUploadBytes, files: 1 } })
+  // Uploads register the multipart reader on their own routes (defineRoute).
+  acceptMultipartUnread(app)
   // Security headers go on every reply, the built app's files included.
   await installSecurityHeaders(app, { ...options.security, publicOrigin: options.publicOrigin })
   // The built app brings its own .br/.gz copies (client.ts). It is registered before the
   // compression plugin, whose route hook then never sees its routes: only API replies are
   // compressed, at a fast level.
   if (options.clientDir) await serveClient(app, options.clientDir)
-  await app.register(fastifyCompress, { global: true, threshold: 1024, ...API_COMPRESSION })
+  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM_BYTES, ...API_COMPRESSION })
 
   for (const area of [...routeAreas, ...(options.extraRoutes ?? [])]) area(app)
   return app

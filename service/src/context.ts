@@ -2,6 +2,7 @@ import type { DB } from './db/index'
 import type { Clock } from './clock'
 import type { SmsSender, OcrReader, PaymentChannel } from './providers/index'
 import type { PictureStore } from './pictureStore'
+import type { ReplyCache } from './replyCache'
 
 /** What every route and rule of the service reaches: storage, time, providers and settings. */
 export interface ServiceContext {
@@ -22,6 +23,8 @@ export interface ServiceContext {
   maxUploadBytes: number
   /** signs the addresses of private pictures; never logged */
   pictureKey: Buffer
+  /** list replies kept until the store moves their marks */
+  replies: ReplyCache
   /** tests: a reply whose data does not match the contract fails loudly */
   checkReplies: boolean
 }

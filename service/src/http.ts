@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { Endpoint } from '../../contract/endpoint'
 import type { ServiceContext } from './context'
@@ -6,7 +7,8 @@ import { readParams, compiled } from './params'
 import { PARAMS_REFUSED } from '../../contract/limits'
 import { sessionMember } from './session'
 import { tooLargeMessage } from './uploads'
-import { pictureAddresses, type PictureAddresses } from './pictures'
+import { pictureAddresses, signedUntil, type PictureAddresses } from './pictures'
+import type { ListArea } from './replyCache'
 
 /*
  * Failure codes. None is a multiple of 100: the client's upload path counts 0, 100, 200… as
@@ -76,6 +78,11 @@ export interface RouteContext<P> {
 export interface RouteOptions {
   /** the body is multipart (uploads): parameters are not read, the handler reads the parts */
   multipart?: boolean
+  /**
+   * A member's list whose successful replies are kept until the store moves the list's marks
+   * (replyCache.ts). Only for replies built from the member's own rows of that area alone.
+   */
+  keptAs?: ListArea
 }
 
 declare module 'fastify' {
@@ -136,11 +143,16 @@ export function defineRoute<E extends Endpoint>(
 ): void {
   const svc = app.svc
   const dataCheck = compiled(e.data as TSchema)
-  app.route({
+  const route: RouteShape = {
     method: e.method,
     url: e.path,
+    // Phones send plain bodies; a compressed one is refused rather than inflated.
+    decompress: false,
     handler: async (req, reply) => {
-      const member = await sessionMember(svc.db, requestToken(req), svc.clock.now())
+      let member: number | undefined
+      let marks = ''
+      if (opts.keptAs) ({ member, marks } = await svc.replies.session(svc.db, requestToken(req), svc.clock.now(), opts.keptAs))
+      else member = await sessionMember(svc.db, requestToken(req), svc.clock.now())
       // Replies for a member, and those of posts (logins carry a token), stay out of every cache.
       if (e.auth || e.method === 'POST' || member !== undefined) reply.header('cache-control', 'no-store')
       if (e.auth && member === undefined) return fail(Codes.notLoggedIn, NOT_LOGGED_IN)
@@ -172,6 +184,14 @@ export function defineRoute<E extends Endpoint>(
         params = read.value
       }
 
+      // The marks were read with the session, before the handler reads the rows (see replyCache.ts).
+      let keptKey: string | undefined
+      if (opts.keptAs && member !== undefined) {
+        keptKey = [opts.keptAs, member, marks, requestOrigin(svc, req), signedUntil(svc.clock.now()), JSON.stringify(params)].join('\n')
+        const kept = svc.replies.get(keptKey)
+        if (kept) return svc.replies.send(req, reply, kept)
+      }
+
       const result = await handler({
         params: params as Static<E['params']>,
         member,
@@ -189,9 +209,31 @@ export function defineRoute<E extends Endpoint>(
         const err = dataCheck.Errors(result.data).First()
         throw new Error(`reply of ${e.path} does not match its contract at ${err?.path}: ${err?.message}`)
       }
+      if (keptKey !== undefined && result.code === Codes.ok) return svc.replies.send(req, reply, svc.replies.put(keptKey, JSON.stringify(result)))
       return result
     },
+  }
+  if (!opts.multipart) {
+    app.route(route)
+    return
+  }
+  // Only an upload route reads multipart bodies: the plugin's hooks stay off every other route.
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data')
+    // preservePath keeps the sent file name whole, so a name that tries to climb folders is seen and refused.
+    await scope.register(fastifyMultipart, { preservePath: true, limits: { fileSize: svc.maxUploadBytes, files: 1 } })
+    scope.route(route)
   })
+}
+
+type RouteShape = Parameters<FastifyInstance['route']>[0]
+
+/**
+ * Outside the upload routes a multipart body is taken as it comes and left unread, so the
+ * route answers that it wants another format (as for any other body kind it does not read).
+ */
+export function acceptMultipartUnread(app: FastifyInstance): void {
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 }
 
 /** Turns every failure Fastify or a plugin raises into the envelope, with HTTP 200. */

@@ -46,9 +46,14 @@ function signatureOf(key: Buffer, name: string, expires: number): Buffer {
   return createHmac('sha256', key).update(`${name}\n${expires}`).digest()
 }
 
+/** The expiry every address signed at `now` carries: the same for a whole hour. */
+export function signedUntil(now: number): number {
+  return Math.floor((now + SIGNED_FOR_MS) / EXPIRY_STEP_MS) * EXPIRY_STEP_MS
+}
+
 /** The path of a stored picture signed until about a day after `now`. */
 export function signedPath(key: Buffer, name: string, now: number): string {
-  const expires = Math.floor((now + SIGNED_FOR_MS) / EXPIRY_STEP_MS) * EXPIRY_STEP_MS
+  const expires = signedUntil(now)
   const sig = signatureOf(key, name, expires).toString('base64url')
   return `${UPLOADS_PREFIX}${name}?${EXPIRES_PARAM}=${expires}&${SIGNATURE_PARAM}=${sig}`
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from './db/index'
+import { prepared } from './db/prepared'
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600 * 1000
 /** live sessions one member may hold; a new login beyond them ends the oldest */
@@ -53,14 +54,14 @@ export async function endMemberSessions(db: DB, memberId: number): Promise<void>
   await db.deleteFrom('sessions').where('member_id', '=', memberId).execute()
 }
 
+// asked on every request that carries a token: built once
+const liveSession = prepared<{ hash: string; now: number }, { member_id: number }>((db, v) =>
+  db.selectFrom('sessions').select('member_id').where('token_hash', '=', v('hash')).where('expires_at', '>', v('now')),
+)
+
 /** The member of a live session, or undefined for a missing, unknown or expired token. */
 export async function sessionMember(db: DB, token: string | undefined, now: number): Promise<number | undefined> {
   if (!token) return undefined
-  const row = await db
-    .selectFrom('sessions')
-    .select('member_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
+  const [row] = await liveSession(db, { hash: hashToken(token), now })
   return row?.member_id
 }

@@ -1,7 +1,12 @@
 import type { DB } from './db/index'
+import { prepared } from './db/prepared'
+
+const settingValue = prepared<{ code: string }, { value: string }>((db, v) =>
+  db.selectFrom('settings').select('value').where('code', '=', v('code')),
+)
 
 export async function getSetting(db: DB, code: string): Promise<string | undefined> {
-  const row = await db.selectFrom('settings').select('value').where('code', '=', code).executeTakeFirst()
+  const [row] = await settingValue(db, { code })
   return row?.value
 }
 

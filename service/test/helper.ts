@@ -7,7 +7,7 @@ import { fixedClock, type FixedClock } from '../src/clock'
 import { migrate, type DB } from '../src/db/index'
 import { seed } from '../src/db/seed'
 import { createSession } from '../src/session'
-import { freshStore, type TestStore } from './stores'
+import { freshStore, sharedStore, type TestStore } from './stores'
 
 export { onPostgres } from './stores'
 
@@ -31,8 +31,11 @@ export interface TestService {
  * test cluster), migrated and seeded, with a fixed clock and a temporary uploads folder.
  * Replies are checked against the contract.
  */
-export async function buildTestService(overrides: Partial<ServiceOptions> = {}): Promise<TestService> {
-  const store = await freshStore()
+export async function buildTestService(
+  overrides: Partial<ServiceOptions> = {},
+  opts: { /** a store a second connection can open too (an SQLite file rather than memory) */ shared?: boolean } = {},
+): Promise<TestService> {
+  const store = opts.shared ? await sharedStore() : await freshStore()
   const db = store.open()
   await migrate(db)
   const clock = fixedClock()

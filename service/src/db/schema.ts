@@ -170,4 +170,25 @@ export interface FrameTables {
 }
 
  
-export interface Database extends FrameTables, CoreTables, AccountTables, WalletTables, ContentTables, LimitTables, CertificationTables, PictureTables {}
+/** Marks moved by the store on every change of a member's lists (migration 012-list-marks). */
+export interface ListMarksTable {
+  /** 0 for the marks that are everybody's */
+  member_id: number
+  area: 'orders' | 'addresses' | 'drivers'
+  mark: number
+}
+
+export interface MarkTables {
+  list_marks: ListMarksTable
+}
+
+export interface Database
+  extends FrameTables,
+    CoreTables,
+    AccountTables,
+    WalletTables,
+    ContentTables,
+    LimitTables,
+    CertificationTables,
+    PictureTables,
+    MarkTables {}

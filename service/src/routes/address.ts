@@ -23,7 +23,7 @@ export function addressRoutes(app: FastifyInstance): void {
     const { pageNum, pageSize, addressType } = params
     const { rows, total } = await listBook(svc.db, requireMember(), addressType, pageNum, pageSize)
     return ok({ list: rows.map(addressRecord), pages: Math.ceil(total / pageSize), total })
-  })
+  }, { keptAs: 'addresses' })
 
   defineRoute(app, deleteMemberAddressByWx, async ({ params, requireMember, svc }) => {
     await deleteAddress(svc.db, requireMember(), Number(params.memberAddressId))

@@ -23,7 +23,7 @@ export function orderRoutes(app: FastifyInstance): void {
     })
     const addresses = pictures()
     return ok({ list: rows.map((r) => orderRecord(r, addresses)), pages: Math.ceil(total / pageSize), total, pageNum, pageSize })
-  })
+  }, { keptAs: 'orders' })
 
   defineRoute(app, selectOrderDetailsByOrdersId, async ({ params, requireMember, svc, pictures }) => {
     // Only the order's shipper gets here, so only they get its photos signed.

@@ -9,6 +9,7 @@ import * as hardening from './007-hardening'
 import * as indexes from './008-indexes'
 import * as pictures from './010-pictures'
 import * as postgres from './011-postgres'
+import * as listMarks from './012-list-marks'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '008-indexes': indexes,
   '010-pictures': pictures,
   '011-postgres': postgres,
+  '012-list-marks': listMarks,
 }
