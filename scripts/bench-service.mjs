@@ -237,11 +237,32 @@ async function benchService(root, label, bare) {
     const page = (who, pageNum) => json(list, t[who].token, { pageNum, pageSize: PAGE, ordersStatus: '' })
     // warm up the service's caches and the database pages
     await load({ ...page('large', 1), amount: 10 }, 1)
-    const row = (name, r, base) => rows.push({ name, ...r, ratio: base ? r.rps / base.rps : undefined })
+    // the base is looked up when printing: bare Fastify is measured once more after the service
+    const row = (name, r, base) => rows.push({ name, ...r, base: base ? Object.keys(bare).find((k) => bare[k] === base) : undefined })
 
     row('settings read (10 conn)', await load({ url: `${o}/app/setting/getSettingByCode?settingCode=3002` }), bare.c10)
     row('orders 1k, page 1 (100 conn)', await load(page('small', 1), 100), bare.c100)
     row('orders 1k, page 100 (100 conn)', await load(page('small', 100), 100), bare.c100)
+    // Every read after a change to one of the member's orders, written from this process as the
+    // admin command would: no kept reply is ever good, so each page is built.
+    {
+      const writer = new BetterSqlite3(dbFile)
+      writer.pragma('busy_timeout = 10000')
+      const touch = writer.prepare('update orders set updated_at = updated_at + 1 where id = (select max(id) from orders where member_id = ?)')
+      let touched = 0
+      const setupRequest = (req) => {
+        touch.run(t.small.id)
+        touched++
+        return req
+      }
+      try {
+        const r = await load({ ...page('small', 1), requests: [{ setupRequest }] }, 100)
+        if (touched < r.total) throw new Error(`only ${touched} changes for ${r.total} reads`)
+        row('orders 1k, page 1, changed before every read (100 conn)', r, bare.c100)
+      } finally {
+        writer.close()
+      }
+    }
     row('orders 100k, page 1 (1 conn)', await load(page('large', 1), 1), bare.c1)
     row('orders 100k, page 500 (1 conn)', await load(page('large', 500), 1), bare.c1)
     const [deep, settings] = await Promise.all([
@@ -275,8 +296,8 @@ async function benchService(root, label, bare) {
 function print(label, rows) {
   console.log(`\n${label}`)
   for (const r of rows) {
-    const ratio = r.ratio === undefined ? '' : `  = ${r.ratio.toFixed(3)} of bare`
-    console.log(`  ${r.name.padEnd(38)} ${String(r.rps).padStart(6)} req/s  p50 ${String(r.p50).padStart(5)} ms  p99 ${String(r.p99).padStart(5)} ms  errors ${r.errors}${ratio}`)
+    const ratio = r.base === undefined ? '' : `  = ${(r.rps / bare[r.base].rps).toFixed(3)} of bare`
+    console.log(`  ${r.name.padEnd(56)} ${String(r.rps).padStart(6)} req/s  p50 ${String(r.p50).padStart(5)} ms  p99 ${String(r.p99).padStart(5)} ms  errors ${r.errors}${ratio}`)
   }
 }
 
@@ -380,18 +401,29 @@ if (args.includes('--instances')) {
   process.exit(0)
 }
 
-const bareProc = await start(process.execPath, ['--input-type=module', '-e', BARE], ROOT, {}, 'bare Fastify')
-const bare = {}
-try {
-  for (const c of [1, 10, 100]) bare[`c${c}`] = await load({ url: `${bareProc.origin}/const` }, c)
-} finally {
-  await stop(bareProc.child)
+async function measureBare() {
+  const bareProc = await start(process.execPath, ['--input-type=module', '-e', BARE], ROOT, {}, 'bare Fastify')
+  const figures = {}
+  try {
+    for (const c of [1, 10, 100]) figures[`c${c}`] = await load({ url: `${bareProc.origin}/const` }, c)
+  } finally {
+    await stop(bareProc.child)
+  }
+  return figures
 }
-console.log(`bare Fastify constant: ${bare.c1.rps} req/s (1 conn), ${bare.c10.rps} (10 conn), ${bare.c100.rps} (100 conn)`)
 
+// Bare Fastify is measured before and after the service and the higher figure is the base: a
+// machine that got busier meanwhile then cannot make the service look better than it is.
+// The ratios are filled in once both are known.
+const bareBefore = await measureBare()
+const bare = { ...bareBefore }
 const targets = [...(BEFORE ? [[BEFORE, 'before']] : []), [ROOT, 'this checkout']]
 const results = []
 for (const [root, label] of targets) results.push([label, await benchService(root, label, bare), root])
+const bareAfter = await measureBare()
+for (const c of ['c1', 'c10', 'c100']) if (bareAfter[c].rps > bare[c].rps) bare[c] = bareAfter[c]
+const show = (b) => `${b.c1.rps} req/s (1 conn), ${b.c10.rps} (10 conn), ${b.c100.rps} (100 conn)`
+console.log(`bare Fastify constant, before: ${show(bareBefore)}; after: ${show(bareAfter)}`)
 for (const [label, rows] of results) print(`${label}:`, rows)
 
 const bareStart = await measureBareStart()

@@ -20,8 +20,20 @@ export const COMPRESS_FROM_BYTES = 1024
  */
 export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
   if (!header) return undefined
+  const text = String(header)
+  // a phone sends the same header on every request
+  if (seen.has(text)) return seen.get(text)
+  const chosen = chooseEncoding(text)
+  if (seen.size >= 64) seen.clear()
+  seen.set(text, chosen)
+  return chosen
+}
+
+const seen = new Map<string, 'br' | 'gzip' | undefined>()
+
+function chooseEncoding(header: string): 'br' | 'gzip' | undefined {
   const q = new Map<string, number>()
-  for (const part of String(header).split(',')) {
+  for (const part of header.split(',')) {
     const [name, ...rest] = part.trim().toLowerCase().split(';')
     if (!name) continue
     const given = rest.map((r) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(r)?.[1]).find((v) => v !== undefined)

@@ -26,16 +26,23 @@ type Schema = TSchema & {
   const?: unknown
 }
 
-function types(s: Schema): string[] {
-  if (s.anyOf) return s.anyOf.flatMap(types)
+function typesOf(s: Schema): string[] {
+  if (s.anyOf) return s.anyOf.flatMap(typesOf)
   if (s.const !== undefined) return [typeof s.const]
   if (Array.isArray(s.type)) return s.type
   return s.type ? [s.type] : ['any']
 }
 
+// Schemas never change once built, and every request asks the same ones again.
+const typeSets = new WeakMap<Schema, ReadonlySet<string>>()
+
 function accepts(s: Schema, t: string): boolean {
-  const ts = types(s)
-  return ts.includes('any') || ts.includes(t)
+  let ts = typeSets.get(s)
+  if (!ts) {
+    ts = new Set(typesOf(s))
+    typeSets.set(s, ts)
+  }
+  return ts.has('any') || ts.has(t)
 }
 
 /** Brings one value to the schema's types where that is unambiguous; returns undefined for "absent". */

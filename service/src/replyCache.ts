@@ -37,7 +37,7 @@ export const REPLY_CACHE_LIMITS = { entries: 5000, bytes: 16 * 1024 * 1024 }
  * The session's member and the marks of one of their lists, in one statement: a kept reply
  * then costs this lookup and nothing else.
  */
-const sessionMarks = prepared<
+export const sessionMarks = prepared<
   { hash: string; now: number; area: ListArea },
   { member_id: number; own: number | null; drivers: number | null }
 >((db, v) =>

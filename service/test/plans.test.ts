@@ -4,6 +4,7 @@ import { migrate, openDatabase, type DB } from '../src/db/index'
 import { listOrders, type ListFilter } from '../src/orders/shipper'
 import { listBook } from '../src/address/book'
 import { countOrdersByStatus } from '../src/member/counts'
+import { sessionMarks } from '../src/replyCache'
 
 /*
  * Every list query must read its page by walking an index: a sort in a temporary B-tree or a
@@ -113,6 +114,15 @@ describe('list query plans', () => {
         context,
       ).toBe(true)
     }
+  })
+
+  it("reads a kept list's session and marks by their keys alone", async () => {
+    const q = sessionMarks.compiled(db)
+    const lines = await plan(CompiledQuery.raw(q.sql, q.parameters.map(() => 1)))
+    const context = `${q.sql}\n${lines.join('\n')}`
+    expect(lines.filter((l) => /^SCAN |TEMP B-TREE/.test(l)), context).toEqual([])
+    // the session by its token, and each of the two marks by its whole key
+    expect(lines.filter((l) => /SEARCH \w+ USING (COVERING )?INDEX \w+ \((token_hash=\?|member_id=\? AND area=\?)\)/.test(l)), context).toHaveLength(3)
   })
 
   it('counts orders without the driver joins', async () => {

@@ -14,16 +14,19 @@ class Slot {
  */
 export function prepared<A extends Record<string, unknown>, R>(
   build: (db: DB, value: <K extends keyof A & string>(name: K) => A[K]) => Compilable<R>,
-): (db: DB, args: A) => Promise<R[]> {
+): PreparedQuery<A, R> {
   const compiled = new WeakMap<DB, { query: CompiledQuery<R>; slots: Array<string | undefined> }>()
-  return async (db, args) => {
+  const compile = (db: DB) => {
     let c = compiled.get(db)
     if (!c) {
       const query = build(db, (name) => new Slot(name) as never).compile()
       c = { query, slots: query.parameters.map((p) => (p instanceof Slot ? p.name : undefined)) }
       compiled.set(db, c)
     }
-    const { query, slots } = c
+    return c
+  }
+  const run = async (db: DB, args: A) => {
+    const { query, slots } = compile(db)
     const parameters = query.parameters.map((p, i) => {
       const name = slots[i]
       return name === undefined ? p : args[name]
@@ -31,4 +34,11 @@ export function prepared<A extends Record<string, unknown>, R>(
     const { rows } = await db.executeQuery<R>({ ...query, parameters, queryId: createQueryId() })
     return rows
   }
+  return Object.assign(run, { compiled: (db: DB) => compile(db).query })
+}
+
+export interface PreparedQuery<A, R> {
+  (db: DB, args: A): Promise<R[]>
+  /** the query as it runs on this database, with its slots as parameters (for query plans) */
+  compiled(db: DB): CompiledQuery<R>
 }
