@@ -122,7 +122,8 @@ describe('list query plans', () => {
     const context = `${q.sql}\n${lines.join('\n')}`
     expect(lines.filter((l) => /^SCAN |TEMP B-TREE/.test(l)), context).toEqual([])
     // the session by its token, and each of the two marks by its whole key
-    expect(lines.filter((l) => /SEARCH \w+ USING (COVERING )?INDEX \w+ \((token_hash=\?|member_id=\? AND area=\?)\)/.test(l)), context).toHaveLength(3)
+    expect(lines.filter((l) => /SEARCH s USING (COVERING )?INDEX \w+ \(token_hash=\?\)/.test(l)), context).toHaveLength(1)
+    expect(lines.filter((l) => /SEARCH [mg] USING PRIMARY KEY \(member_id=\? AND area=\?\)/.test(l)), context).toHaveLength(2)
   })
 
   it('counts orders without the driver joins', async () => {

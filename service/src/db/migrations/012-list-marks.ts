@@ -14,13 +14,15 @@ import { isPostgres } from '../dialect'
  *                           order list at once.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema
+  const table = db.schema
     .createTable('list_marks')
     .addColumn('member_id', 'integer', (c) => c.notNull())
     .addColumn('area', 'text', (c) => c.notNull())
     .addColumn('mark', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('list_marks_pk', ['member_id', 'area'])
-    .execute()
+  // A mark is read on every list request: on SQLite the row lives in its key's own B-tree,
+  // one lookup instead of the key's index and then the row.
+  await (isPostgres(db) ? table : table.modifyEnd(sql`without rowid`)).execute()
 
   if (isPostgres(db)) {
     await postgresTriggers(db)
