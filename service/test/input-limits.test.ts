@@ -24,6 +24,9 @@ const LISTS: Array<[string, string, Record<string, unknown>]> = [
   ['orders', '/app/orders/selectOrdersListByMemberDriverAndStatus', { memberId: ME }],
   ['frequent sources', '/app/orders/selectOrdersListByMemberDriverAndStatus', { memberId: ME, isFrequentSource: 2 }],
   ['addresses', '/app/memberAddress/selectMemberAddressByWx', { memberId: ME, addressType: 1 }],
+  ['balance records', '/app/memberRevenue/select', { memberId: ME }],
+  ['recharges', '/app/rechargeManagement/select', { memberId: ME }],
+  ['withdrawals', '/wx/member/MyApplyWithdrawalList', { memberId: ME }],
 ]
 
 describe('paging', () => {

@@ -259,10 +259,26 @@ describe('record lists', () => {
       },
       transformResult: async (a) => a.result,
     }
+    // a member with a second page of each list, so that every list reads its rows
+    const LISTED = 66
+    await t.login(LISTED)
+    const at = t.clock.now()
+    await t.db
+      .insertInto('recharges')
+      .values(Array.from({ length: 25 }, (_, i) => ({ member_id: LISTED, amount_fen: 100, reference: `plan-${i}`, channel: 'dev', status: 2, created_at: at + i, paid_at: at + i })))
+      .execute()
+    await t.db
+      .insertInto('withdrawals')
+      .values(Array.from({ length: 25 }, (_, i) => ({ member_id: LISTED, amount_fen: 100, fee_rate: '0.6', fee_fen: 1, method: 2, bank_name: '工商银行', bank_card: '6222020000000000002', created_at: at + i, updated_at: at + i })))
+      .execute()
+    await t.db
+      .insertInto('balance_records')
+      .values(Array.from({ length: 15 }, (_, i) => ({ member_id: LISTED, kind: BalanceKind.recharge, amount_fen: 100, balance_after_fen: 100 * (i + 1), order_id: null, created_at: at + i })))
+      .execute()
     const db = t.db.withPlugin(spy) as DB
-    await listRecharges(db, ME, 2, 20)
-    await listWithdrawals(db, ME, 2, 20)
-    await listBalanceRecords(db, ME, 2, 10)
+    expect((await listRecharges(db, LISTED, 2, 20)).list).toHaveLength(5)
+    expect((await listWithdrawals(db, LISTED, 2, 20)).list).toHaveLength(5)
+    expect((await listBalanceRecords(db, LISTED, 2, 10)).list).toHaveLength(5)
     expect(seen).toHaveLength(6)
     for (const q of seen) {
       const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]))

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index'
+import { pageOffset } from '../paging'
 import { BalanceKind } from '../domain/balance'
 import { toYuan } from '../money'
 
@@ -31,11 +32,12 @@ export function memberRevenueType(kind: number, amountFen: number): number {
 export async function listBalanceRecords(db: DB, memberId: number, pageNum: number, pageSize: number) {
   const q = db.selectFrom('balance_records').where('member_id', '=', memberId)
   const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await q
+  const offset = pageOffset(pageNum, pageSize, Number(total))
+  const rows = offset === undefined ? [] : await q
     .select(['id', 'kind', 'amount_fen', 'order_id', 'created_at'])
     .orderBy('id', 'desc')
     .limit(pageSize)
-    .offset((pageNum - 1) * pageSize)
+    .offset(offset ?? 0)
     .execute()
   return {
     total: Number(total),

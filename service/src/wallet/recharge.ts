@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { pageOffset } from '../paging'
 import type { DB } from '../db/index'
 import type { ServiceContext } from '../context'
 import type { PaymentRequestParams } from '../providers/index'
@@ -83,12 +84,13 @@ export async function settleRecharge(
 export async function listRecharges(db: DB, memberId: number, pageNum: number, pageSize: number) {
   const q = db.selectFrom('recharges').where('member_id', '=', memberId).where('status', '=', RechargeStatus.credited)
   const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await q
+  const offset = pageOffset(pageNum, pageSize, Number(total))
+  const rows = offset === undefined ? [] : await q
     .select(['id', 'amount_fen', 'paid_at'])
     .orderBy('paid_at', 'desc')
     .orderBy('id', 'desc')
     .limit(pageSize)
-    .offset((pageNum - 1) * pageSize)
+    .offset(offset ?? 0)
     .execute()
   return {
     total: Number(total),

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index'
+import { pageOffset } from '../paging'
 import { ApiError } from '../http'
 import { BalanceKind, moveBalance } from '../domain/balance'
 import { fenText, toFen, toYuan } from '../money'
@@ -64,11 +65,12 @@ export async function applyWithdrawal(db: DB, { memberId, amount, now }: { membe
 export async function listWithdrawals(db: DB, memberId: number, pageNum: number, pageSize: number) {
   const q = db.selectFrom('withdrawals').where('member_id', '=', memberId)
   const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await q
+  const offset = pageOffset(pageNum, pageSize, Number(total))
+  const rows = offset === undefined ? [] : await q
     .select(['id', 'status', 'method', 'amount_fen', 'fee_fen', 'created_at'])
     .orderBy('id', 'desc')
     .limit(pageSize)
-    .offset((pageNum - 1) * pageSize)
+    .offset(offset ?? 0)
     .execute()
   return {
     total: Number(total),
