@@ -81,6 +81,9 @@ export async function buildServiceBundle({ entry = SERVICE_ENTRY, outfile = SERV
       external: ['better-sqlite3', 'svg-captcha', '@gutenye/*', 'onnxruntime-node', 'sharp'],
       // bundled CommonJS code still calls require() for node's own modules
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      minifyWhitespace: true,
+      minifySyntax: true,
+      legalComments: 'external',
       logLevel: 'warning',
       plugins: [ownAddress(outfile)],
     })
