@@ -61,7 +61,7 @@ describe('the service bundle', () => {
     // One character outside Latin-1 and V8 holds the whole source as a two-byte string.
     for (const file of atStart) {
       const text = readFileSync(file, 'utf8')
-      const at = text.search(/[^\x00-\x7f]/)
+      const at = text.search(/[\u0080-\uffff]/)
       expect(at < 0 ? '' : `${file}: …${text.slice(Math.max(0, at - 60), at + 20)}…`).toBe('')
     }
   })
