@@ -12,7 +12,14 @@ if (!existsSync(SERVICE_OUT) || (process.env.HALVORA_BUILD !== '0' && serviceBui
   console.log('正在构建服务 (esbuild)…')
   await buildServiceBundle()
 }
-await import(pathToFileURL(SERVICE_OUT).href)
+try {
+  await import(pathToFileURL(SERVICE_OUT).href)
+} catch (err) {
+  // Uncaught, node would also print the failing source line: in the compact build one line
+  // holds thousands of characters. The message and the stack say what is wrong.
+  console.error(err)
+  process.exit(1)
+}
 
 /*
  * npm runs the script through a shell. A SIGTERM sent to npm reaches that shell, which ends
