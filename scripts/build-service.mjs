@@ -64,9 +64,9 @@ function ownAddress(outfile) {
 export async function buildServiceBundle({ entry = SERVICE_ENTRY, outfile = SERVICE_OUT } = {}) {
   const esbuild = await import('esbuild')
   try {
-    // The chunks of an earlier build would pile up beside the new ones.
-    for (const f of existsSync(dirname(outfile)) ? readdirSync(dirname(outfile)) : []) if (/^part-.*\.js$/.test(f)) rmSync(join(dirname(outfile), f))
-    await esbuild.build({
+    // The chunks of an earlier build (and their licence notes) would pile up beside the new ones.
+    for (const f of existsSync(dirname(outfile)) ? readdirSync(dirname(outfile)) : []) if (/^part-.*\.js(\.LEGAL\.txt|\.map)?$/.test(f)) rmSync(join(dirname(outfile), f))
+    const result = await esbuild.build({
       entryPoints: { [basename(outfile, '.js')]: entry },
       outdir: dirname(outfile),
       // Split at dynamic imports: an ESM bundle hoists every outside import to its top, so
@@ -81,9 +81,20 @@ export async function buildServiceBundle({ entry = SERVICE_ENTRY, outfile = SERV
       external: ['better-sqlite3', 'svg-captcha', '@gutenye/*', 'onnxruntime-node', 'sharp'],
       // bundled CommonJS code still calls require() for node's own modules
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      // V8 keeps a module's whole source in memory for as long as the process runs (and as a
+      // two-byte string if one character in it is not Latin-1): without comments and layout the
+      // start-up file holds half the text, ASCII only. Names stay, for readable stack traces, and
+      // `node --enable-source-maps` maps positions back to the sources; licence notes go to a
+      // file beside each part.
+      minifyWhitespace: true,
+      sourcemap: 'linked',
+      minifySyntax: true,
+      legalComments: 'external',
       logLevel: 'warning',
+      metafile: true,
       plugins: [ownAddress(outfile)],
     })
+    return result.metafile
   } finally {
     // esbuild keeps a helper process for further builds; a started service needs none.
     await esbuild.stop()

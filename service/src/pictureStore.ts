@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs'
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { Readable } from 'node:stream'
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3'
+import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3'
 
 /**
  * Where the stored pictures live: a folder (the default) or an S3-compatible bucket shared by
@@ -81,21 +81,37 @@ const notFound = (err: unknown) => {
  */
 export function s3Pictures(address: S3Address, env: NodeJS.ProcessEnv = process.env, config: S3ClientConfig = {}): PictureStore {
   const endpoint = env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || undefined
-  const client = new S3Client({
-    region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
-    ...(endpoint ? { endpoint, forcePathStyle: env.AWS_S3_FORCE_PATH_STYLE !== 'false' } : {}),
-    ...config,
-  })
+  // The SDK is a few megabytes of code a service storing pictures in a folder never runs, so
+  // it is loaded with the first picture read or stored.
+  let opened: Promise<{ client: S3Client; sdk: typeof import('@aws-sdk/client-s3') }> | undefined
+  const open = () =>
+    (opened ??= import('@aws-sdk/client-s3').then(
+      (sdk) => ({
+        sdk,
+        client: new sdk.S3Client({
+          region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
+          ...(endpoint ? { endpoint, forcePathStyle: env.AWS_S3_FORCE_PATH_STYLE !== 'false' } : {}),
+          ...config,
+        }),
+      }),
+      (err: unknown) => {
+        // a failed load is not kept: the next request tries again
+        opened = undefined
+        throw err
+      },
+    ))
   const key = (name: string) => address.prefix + name
   return {
     where: `s3://${address.bucket}/${address.prefix}`,
     async put(name, bytes, contentType) {
+      const { client, sdk } = await open()
       // Names are 128 random bits: a put never meets an existing key in practice.
-      await client.send(new PutObjectCommand({ Bucket: address.bucket, Key: key(name), Body: bytes, ContentType: contentType }))
+      await client.send(new sdk.PutObjectCommand({ Bucket: address.bucket, Key: key(name), Body: bytes, ContentType: contentType }))
     },
     async get(name) {
+      const { client, sdk } = await open()
       try {
-        const res = await client.send(new GetObjectCommand({ Bucket: address.bucket, Key: key(name) }))
+        const res = await client.send(new sdk.GetObjectCommand({ Bucket: address.bucket, Key: key(name) }))
         return res.Body ? Buffer.from(await res.Body.transformToByteArray()) : undefined
       } catch (err) {
         if (notFound(err)) return undefined
@@ -103,8 +119,9 @@ export function s3Pictures(address: S3Address, env: NodeJS.ProcessEnv = process.
       }
     },
     async stream(name) {
+      const { client, sdk } = await open()
       try {
-        const res = await client.send(new GetObjectCommand({ Bucket: address.bucket, Key: key(name) }))
+        const res = await client.send(new sdk.GetObjectCommand({ Bucket: address.bucket, Key: key(name) }))
         return res.Body instanceof Readable ? res.Body : res.Body ? Readable.from(Buffer.from(await res.Body.transformToByteArray())) : undefined
       } catch (err) {
         if (notFound(err)) return undefined
@@ -112,8 +129,9 @@ export function s3Pictures(address: S3Address, env: NodeJS.ProcessEnv = process.
       }
     },
     async exists(name) {
+      const { client, sdk } = await open()
       try {
-        await client.send(new HeadObjectCommand({ Bucket: address.bucket, Key: key(name) }))
+        await client.send(new sdk.HeadObjectCommand({ Bucket: address.bucket, Key: key(name) }))
         return true
       } catch (err) {
         if (notFound(err)) return false

@@ -2,7 +2,6 @@ import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider, type SqliteDatabase } from 'kysely'
-import pg from 'pg'
 import type { Database } from './schema'
 import { migrations } from './migrations/index'
 import { followExplicitIds, isPostgres, SqliteTypesOnPostgres } from './dialect'
@@ -21,13 +20,21 @@ export function isPostgresAddress(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target)
 }
 
-/*
- * bigint (every integer column there, see SqliteTypesOnPostgres) and count(*) arrive as int8,
- * sum() as numeric; pg hands both over as strings so that nothing is lost past 2^53. Fen and
- * millisecond times stay far below that, and every query reads them as numbers, as on SQLite.
+/**
+ * The PostgreSQL driver, loaded only for a PostgreSQL address: an instance on SQLite never
+ * runs its code.
  */
-pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+async function loadPg() {
+  const { default: pg } = await import('pg')
+  /*
+   * bigint (every integer column there, see SqliteTypesOnPostgres) and count(*) arrive as int8,
+   * sum() as numeric; pg hands both over as strings so that nothing is lost past 2^53. Fen and
+   * millisecond times stay far below that, and every query reads them as numbers, as on SQLite.
+   */
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+  pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+  return pg
+}
 
 /**
  * Opens the store `HALVORA_DB` names: a PostgreSQL address (a pool of connections), an SQLite
@@ -35,9 +42,14 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
  */
 export function openDatabase(target: string, options: OpenOptions = {}): DB {
   if (isPostgresAddress(target)) {
-    const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? DEFAULT_POOL_SIZE, connectionTimeoutMillis: 5000 })
-    // An idle connection the server dropped must not take the process down.
-    pool.on('error', () => undefined)
+    // Kysely asks for the pool with the first query.
+    const pool = async () => {
+      const pg = await loadPg()
+      const made = new pg.Pool({ connectionString: target, max: options.poolSize ?? DEFAULT_POOL_SIZE, connectionTimeoutMillis: 5000 })
+      // An idle connection the server dropped must not take the process down.
+      made.on('error', () => undefined)
+      return made
+    }
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const file = target

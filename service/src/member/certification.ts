@@ -52,7 +52,9 @@ export const DATE_LABELS: Partial<Record<ProfileField, string>> = {
 
 /** Texts without a zone are the service's local time, China Standard Time. */
 const LOCAL_OFFSET_MS = 8 * 3600_000
-const LOCAL_DAY = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
+// 年, 月 and 日 are written as escapes: the bundle keeps a pattern's text as it stands, and one
+// character outside ASCII would make the whole start-up source a two-byte string in memory.
+const LOCAL_DAY = /^(\d{4})\s*[-/.\u5e74]\s*(\d{1,2})\s*[-/.\u6708]\s*(\d{1,2})\s*\u65e5?(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:?\d{2})$/
 
 /**

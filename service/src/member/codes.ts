@@ -1,5 +1,4 @@
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
-import svgCaptcha from 'svg-captcha'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { ServiceContext } from '../context'
@@ -22,6 +21,9 @@ export const VERIFIED_WINDOW_MS = 10 * 60_000
 /** A new 4-digit picture code; the answer stays in the database for the check and the operator. */
 export async function issueImageCode(db: Db, now: number): Promise<{ codeId: string; imageBase64: string }> {
   await db.deleteFrom('image_codes').where('expires_at', '<=', now).execute()
+  // Loaded with the first picture code: the drawing library parses its font when loaded,
+  // several megabytes that an idle service does not need.
+  const { default: svgCaptcha } = await import('svg-captcha')
   const captcha = svgCaptcha.create({ size: 4, charPreset: '0123456789', noise: 2, width: 120, height: 44, fontSize: 48 })
   const codeId = randomUUID()
   await db

@@ -6,7 +6,6 @@
 import { defaultOcrThreads } from '../../config'
 import { OcrBusyError, type OcrFields, type OcrReader, type OcrType } from '../ocr'
 import type { EngineOptions, OcrEngine } from './engine'
-import { extractFields } from './extract'
 
 export interface LocalOcrOptions {
   /** ONNX threads; by default half the cores, at most 8 (measured fastest) */
@@ -29,6 +28,11 @@ export const MAX_WAITING = 4
 
 /** The models' native code is only loaded with the first picture. */
 const loadEngine = async (options: EngineOptions) => (await import('./engine')).loadEngine(options)
+/*
+ * So are the field rules: their patterns hold Chinese text, which would make the start-up
+ * bundle's source a two-byte string in memory (twice its size) for as long as the process runs.
+ */
+const loadExtract = () => import('./extract')
 
 const OCR_TYPES: readonly number[] = [1, 2, 3, 4]
 
@@ -75,6 +79,7 @@ export function localOcr(options: LocalOcrOptions = {}): LocalOcr {
     const ready = await getEngine()
     const picture = await prepare(image, maxSide)
     if (!picture) return {}
+    const { extractFields } = await loadExtract()
     return extractFields(await ready.recognise(picture), ocrType)
   }
 
