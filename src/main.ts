@@ -34,9 +34,6 @@ document.addEventListener('visibilitychange', () => platform.device.log(document
 const wanted = window.location.hash.replace(/^#/, '')
 const target = parseUrl(wanted)
 const deepLink = Boolean(target.path && target.path !== ENTRY_ROUTE && findRoute(target.path))
-if (deepLink) void nav.openAlone(formatUrl(target.path, target.query))
-else void nav.restart(ENTRY_ROUTE)
-bindHistory(nav)
 
 function whenIdle(run: () => void) {
   if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 })
@@ -57,4 +54,19 @@ const app = createApp({
       },
     }),
 })
-app.mount('#app')
+
+/** Lets the browser run what is waiting (input, a frame) before the next step. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+// Evaluating this module is one long task already. Opening the first screen (which asks for its
+// chunks) and mounting the shell each run in a task of their own, so that none of them keeps
+// the page from answering for long.
+async function start() {
+  await nextTask()
+  if (deepLink) void nav.openAlone(formatUrl(target.path, target.query))
+  else void nav.restart(ENTRY_ROUTE)
+  bindHistory(nav)
+  await nextTask()
+  app.mount('#app')
+}
+void start()
