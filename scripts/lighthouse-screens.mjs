@@ -5,7 +5,7 @@
 // member's session as the app stores it (token and userInfo, JSON), got from the service's own
 // login endpoint; nothing in the app is there for measuring. Prints, per screen, the median
 // score and metrics with their ranges, and the audits that cost points. Set LH_KEEP=1 to keep
-// every report as JSON in the temp folder.
+// every report and its trace as JSON in the temp folder.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -78,7 +78,8 @@ async function audit(screen) {
       formFactor: 'mobile',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     })
-    return result.lhr
+    const trace = result.artifacts?.Trace ?? result.artifacts?.traces?.defaultPass
+    return { lhr: result.lhr, trace }
   } finally {
     await chrome.kill()
   }
@@ -99,9 +100,10 @@ if (keep) mkdirSync(keep, { recursive: true })
 for (const screen of screens) {
   const lhrs = []
   for (let i = 0; i < runs; i++) {
-    const lhr = await audit(screen)
+    const { lhr, trace } = await audit(screen)
     lhrs.push(lhr)
     if (keep) writeFileSync(join(keep, `${screen.name}-${i + 1}.json`), JSON.stringify(lhr))
+    if (keep && trace) writeFileSync(join(keep, `${screen.name}-${i + 1}.trace.json`), JSON.stringify(trace))
   }
   const cat = (k) => lhrs.map((r) => Math.round(100 * (r.categories[k]?.score ?? 0)))
   const perf = cat('performance')
