@@ -34,9 +34,6 @@ document.addEventListener('visibilitychange', () => platform.device.log(document
 const wanted = window.location.hash.replace(/^#/, '')
 const target = parseUrl(wanted)
 const deepLink = Boolean(target.path && target.path !== ENTRY_ROUTE && findRoute(target.path))
-if (deepLink) void nav.openAlone(formatUrl(target.path, target.query))
-else void nav.restart(ENTRY_ROUTE)
-bindHistory(nav)
 
 function whenIdle(run: () => void) {
   if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 })
@@ -57,4 +54,24 @@ const app = createApp({
       },
     }),
 })
-app.mount('#app')
+
+/** Lets the browser run what is waiting (input, a frame) before the next step. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+// Evaluating this module is one long task already. What follows runs in tasks of its own, so
+// that none of them keeps the page from answering for long: asking for the first screen's logic
+// chunk (the page inserts a preload link for each file it imports, and there are dozens),
+// opening the screen (which asks for its view chunk; the logic is under way already), and
+// mounting the shell.
+async function start() {
+  await nextTask()
+  const first = findRoute(deepLink ? target.path : ENTRY_ROUTE)
+  void first?.screen?.().catch(() => undefined)
+  await nextTask()
+  if (deepLink) void nav.openAlone(formatUrl(target.path, target.query))
+  else void nav.restart(ENTRY_ROUTE)
+  await nextTask()
+  bindHistory(nav)
+  app.mount('#app')
+}
+void start()

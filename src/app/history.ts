@@ -13,6 +13,9 @@ export function bindHistory(nav: Navigator) {
     const t = nav.current()
     return t ? '#' + formatUrl(t.route.path, t.query) : '#'
   }
+  // Each screen keeps its own scroll position (the shell restores it); the browser's own
+  // restoring would act on the whole page.
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual'
   history.replaceState({ halvora: 'guard' }, '', address())
   history.pushState({ halvora: 'top' }, '', address())
   window.addEventListener('popstate', (e: PopStateEvent) => {
