@@ -89,6 +89,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     svc: ServiceContext
   }
+  interface FastifyContextConfig {
+    /** the route answers the API's JSON envelope (it gets the API's security headers) */
+    api?: boolean
+  }
 }
 
 export function requestToken(req: FastifyRequest): string {
@@ -146,6 +150,7 @@ export function defineRoute<E extends Endpoint>(
   const route: RouteShape = {
     method: e.method,
     url: e.path,
+    config: { api: true },
     // Phones send plain bodies; a compressed one is refused rather than inflated.
     decompress: false,
     handler: async (req, reply) => {

@@ -90,11 +90,29 @@ export async function securityHeaders(opts: SecurityOptions): Promise<Record<str
   return headers
 }
 
+/**
+ * The headers of an API reply. It is JSON and never a page: nothing in it may run, load or be
+ * framed, even when a reply is opened in a tab, so its policy allows nothing at all. Headers
+ * that only shape a page (its permissions, opener, referrer and the old browsers' switches)
+ * have nothing to act on and are left out; they were a quarter of a small reply's time.
+ */
+export function apiSecurityHeaders(page: Record<string, string>): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+  }
+  for (const name of ['cross-origin-resource-policy', 'strict-transport-security']) if (page[name]) headers[name] = page[name]
+  return headers
+}
+
 export async function installSecurityHeaders(app: FastifyInstance, opts: SecurityOptions): Promise<void> {
-  const headers = await securityHeaders(opts)
-  // onRequest runs for every reply, a missing route's and a refused body's included.
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
+  const page = await securityHeaders(opts)
+  const api = apiSecurityHeaders(page)
+  // onRequest runs for every reply, a missing route's and a refused body's included: all but
+  // the API's own routes get the page's full set.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.routeOptions.config.api === true ? api : page)
     done()
   })
 }

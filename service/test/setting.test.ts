@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestService, type TestService } from './helper'
 import { runAdmin } from '../src/admin/index'
+import { getSetting, SETTING_READ_MS } from '../src/settings'
 
 let t: TestService
 beforeAll(async () => {
@@ -49,5 +50,31 @@ describe('/app/setting/getSettingByCode', () => {
     expect((await get('3003')).body.data.settingName).toBe('50')
     expect(out.join('\n')).toContain('3003')
     expect(await runAdmin(['settings:set', '3003'], { db: t.db, clock: t.clock, out: (l) => out.push(l) })).not.toBe(0)
+  })
+})
+
+describe('settings read from memory for a second', () => {
+  it('answer a change from another process within the second, one made here at once', async () => {
+    const s = await buildTestService({}, { shared: true })
+    const other = s.store.open()
+    try {
+      const read = async () =>
+        (await s.call({ method: 'GET', url: '/app/setting/getSettingByCode?settingCode=3002' })).body.data.settingName
+      expect(await read()).toBe('0.6')
+      // another process (the admin command, another instance) changes the store
+      await other.updateTable('settings').set({ value: '0.8' }).where('code', '=', '3002').execute()
+      expect(await read()).toBe('0.6')
+      s.clock.advance(SETTING_READ_MS)
+      expect(await read()).toBe('0.8')
+      // a change through this process is answered at once
+      expect(await runAdmin(['settings:set', '3002', '0.9'], { db: s.db, clock: s.clock, out: () => {} })).toBe(0)
+      expect(await read()).toBe('0.9')
+      // what charges money reads the store itself
+      await other.updateTable('settings').set({ value: '1.2' }).where('code', '=', '3002').execute()
+      expect(await getSetting(s.db, '3002')).toBe('1.2')
+    } finally {
+      await other.destroy()
+      await s.close()
+    }
   })
 })

@@ -130,17 +130,33 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  const PAGE_HEADERS = ['content-security-policy', 'permissions-policy', 'x-content-type-options', 'x-frame-options', 'strict-transport-security', 'cross-origin-resource-policy']
+
   it.each([
-    ['an API reply', { method: 'GET', url: '/app/setting/getSettingByCode?settingCode=3002' }],
     ['a missing address', { method: 'GET', url: '/no/such/route' }],
-    ['a broken JSON body', { method: 'POST', url: '/wx/member/login', headers: { 'content-type': 'application/json' }, payload: '{' }],
+    ['a missing picture', { method: 'GET', url: '/static/no-such.png' }],
   ] as const)('put the same security headers on %s as on the app', async (_name, req) => {
     const page = await t.app.inject({ method: 'GET', url: '/' })
     const res = await t.app.inject(req)
-    for (const name of ['content-security-policy', 'permissions-policy', 'x-content-type-options', 'x-frame-options', 'strict-transport-security', 'cross-origin-resource-policy']) {
+    for (const name of PAGE_HEADERS) {
       expect(page.headers[name], name).toBeTruthy()
       expect(res.headers[name], name).toBe(page.headers[name])
     }
+  })
+
+  it.each([
+    ['an API reply', { method: 'GET', url: '/app/setting/getSettingByCode?settingCode=3002' }],
+    ['a broken JSON body', { method: 'POST', url: '/wx/member/login', headers: { 'content-type': 'application/json' }, payload: '{' }],
+    ['a refused session', { method: 'GET', url: '/wx/member/get_memberLoginInfo' }],
+  ] as const)('let nothing run, load or frame %s, a JSON reply', async (_name, req) => {
+    const page = await t.app.inject({ method: 'GET', url: '/' })
+    const res = await t.app.inject(req)
+    expect(String(res.headers['content-type'])).toMatch(/^application\/json/)
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    for (const name of ['strict-transport-security', 'cross-origin-resource-policy']) expect(res.headers[name], name).toBe(page.headers[name])
+    expect(res.headers['permissions-policy']).toBeUndefined()
   })
 
   it.each([
