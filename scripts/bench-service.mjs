@@ -90,8 +90,12 @@ function isGroupLeader(child) {
   }
 }
 
-/** The resident memory of a process and all its descendants, in MB. */
-function treeRssMb(pid) {
+/**
+ * The resident memory of a process and all its descendants, in MB: summed RSS, and the
+ * proportional share (PSS), which counts pages the processes share (the node binary, mapped
+ * by npm and the service alike) once instead of in each of them.
+ */
+function treeMemoryMb(pid) {
   const children = new Map()
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue
@@ -104,18 +108,21 @@ function treeRssMb(pid) {
       /* gone meanwhile */
     }
   }
-  let kb = 0
+  let rssKb = 0
+  let pssKb = 0
   const visit = (p) => {
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))
-      if (m) kb += Number(m[1])
+      if (m) rssKb += Number(m[1])
+      const s = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))
+      if (s) pssKb += Number(s[1])
     } catch {
       /* gone meanwhile */
     }
     for (const c of children.get(p) ?? []) visit(c)
   }
   visit(pid)
-  return Math.round(kb / 1024)
+  return { rss: Math.round(rssKb / 1024), pss: Math.round(pssKb / 1024) }
 }
 
 async function firstReply(url, deadline) {
@@ -152,17 +159,17 @@ async function measureStart(root) {
     await stop(run.child)
     await new Promise((r) => setTimeout(r, 300))
     const starts = []
-    let rss = 0
+    let memory = { rss: 0, pss: 0 }
     for (let i = 0; i < 3; i++) {
       port = nextPort++
       run = await timedStart('npm', ['start'], root, { ...env, PORT: String(port) }, `http://127.0.0.1:${port}/`)
       starts.push(run.ms)
       await new Promise((r) => setTimeout(r, 1500))
-      rss = treeRssMb(run.child.pid)
+      memory = treeMemoryMb(run.child.pid)
       await stop(run.child)
       await new Promise((r) => setTimeout(r, 300))
     }
-    return { ms: median(starts), rss }
+    return { ms: median(starts), ...memory }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
@@ -170,13 +177,17 @@ async function measureStart(root) {
 
 async function measureBareStart() {
   const starts = []
+  let memory = { rss: 0, pss: 0 }
   for (let i = 0; i < 3; i++) {
     const port = nextPort++
     const run = await timedStart(process.execPath, ['--input-type=module', '-e', BARE], ROOT, { PORT: String(port) }, `http://127.0.0.1:${port}/const`)
     starts.push(run.ms)
+    // idle after the same pause as the service's tree
+    await new Promise((r) => setTimeout(r, 1500))
+    memory = treeMemoryMb(run.child.pid)
     await stop(run.child)
   }
-  return median(starts)
+  return { ms: median(starts), ...memory }
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -427,12 +438,12 @@ console.log(`bare Fastify constant, before: ${show(bareBefore)}; after: ${show(b
 for (const [label, rows] of results) print(`${label}:`, rows)
 
 const bareStart = await measureBareStart()
-console.log(`\nbare Fastify start to first reply: ${bareStart} ms`)
+console.log(`\nbare Fastify start to first reply: ${bareStart.ms} ms; idle RSS ${bareStart.rss} MB (PSS ${bareStart.pss} MB)`)
 for (const [label, , root] of results) {
   if (!existsSync(join(root, 'dist', 'index.html'))) {
     console.log(`${label}: no built client, start not measured`)
     continue
   }
   const s = await measureStart(root)
-  console.log(`${label}: npm start to first reply ${s.ms} ms = ${(s.ms / bareStart).toFixed(1)}× bare; idle RSS of the process tree ${s.rss} MB`)
+  console.log(`${label}: npm start to first reply ${s.ms} ms = ${(s.ms / bareStart.ms).toFixed(1)}× bare; idle RSS of the process tree ${s.rss} MB (PSS ${s.pss} MB)`)
 }
