@@ -84,10 +84,12 @@ export async function buildServiceBundle({ entry = SERVICE_ENTRY, outfile = SERV
       // V8 keeps a module's whole source in memory for as long as the process runs (and as a
       // two-byte string if one character in it is not Latin-1): without comments and layout the
       // start-up file holds half the text, ASCII only. Names stay, for readable stack traces, and
-      // `node --enable-source-maps` maps positions back to the sources; licence notes go to a
-      // file beside each part.
+      // `node --enable-source-maps` maps positions back to the sources (the maps name the files
+      // in this checkout and node_modules rather than carrying copies of them); licence notes go
+      // to a file beside each part.
       minifyWhitespace: true,
       sourcemap: 'linked',
+      sourcesContent: false,
       minifySyntax: true,
       legalComments: 'external',
       logLevel: 'warning',
