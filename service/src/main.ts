@@ -7,13 +7,19 @@ import { systemClock } from './clock'
 import { readConfig } from './config'
 import { migrate, openDatabase } from './db/index'
 import { seed } from './db/seed'
-import { listenRefusal } from './listenError'
+import { listenRefusal, listeningLine } from './listenError'
+import { PAYMENT_CHANNELS } from './providers/payments'
 import { blankOcr } from './providers/ocr'
 import { localOcr } from './providers/ocr/local'
 import { openPictureStore } from './pictureStore'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 const config = readConfig()
+if (config.payments.refusal !== undefined) {
+  console.error(config.payments.refusal)
+  process.exit(1)
+}
+const payments = PAYMENT_CHANNELS[config.payments.channel]!()
 
 const db = openDatabase(config.dbFile, { poolSize: config.dbPool })
 await migrate(db)
@@ -32,6 +38,7 @@ const app = await buildService({
   pictureKey: config.pictureKey,
   sessionTtlMs: config.sessionTtlMs,
   maxUploadBytes: config.maxUploadBytes,
+  payments,
   ocr: config.ocr === 'local' ? localOcr({ threads: config.ocrThreads }) : blankOcr,
   clientDir: existsSync(join(distDir, 'index.html')) ? distDir : undefined,
   ownHosts: machineHostNames(config.host),
@@ -52,8 +59,7 @@ try {
 }
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
-const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
-console.log(`Halvora listening at http://${shownHost}:${port}/`)
+console.log(listeningLine(config.host, port, payments))
 
 // Shutdown: stop accepting, let requests in flight finish, then drop whatever connections a
 // client still holds open (browsers keep sockets alive), close the database and exit. The exit
