@@ -10,6 +10,7 @@ import { listWithdrawals } from '../src/wallet/withdrawal'
 import { listBalanceRecords, memberRevenueType } from '../src/wallet/balanceRecords'
 import { feeFen } from '../src/wallet/withdrawal'
 import { BalanceKind } from '../src/domain/balance'
+import { imageCodeAnswer } from '../src/member/codes'
 
 let t: TestService
 let token: string
@@ -334,5 +335,86 @@ describe('bank card binding', () => {
   ])('refuses %j: %s', async (fields, msg) => {
     expect((await bind(fields, otherToken, OTHER)).body).toMatchObject({ code: 422, msg })
     expect(await card(OTHER)).toBeUndefined()
+  })
+})
+
+describe('binding a card', () => {
+  let h: TestService
+  let tk: string
+  const M = 31
+  const ACCOUNT_PHONE = '13800000031'
+  const CARD_PHONE = '13900000070'
+  // 18:29:30 in China: the hold ends at 18:29:30 the next day, said as 18:30
+  const BOUND_AT = Date.UTC(2026, 11, 25, 10, 29, 30)
+  const HELD = '新绑定的银行卡24小时内不能提现，请于 2026-12-26 18:30 后再试'
+
+  beforeAll(async () => {
+    h = await buildTestService()
+    h.clock.set(BOUND_AT - 10 * 60_000)
+    tk = await h.login(M)
+  })
+  afterAll(() => h.close())
+  beforeEach(async () => {
+    await h.db.updateTable('members').set({ profile: '{}', payout_hold_until: null, balance_fen: 50_000 }).where('id', '=', M).execute()
+    await h.db.deleteFrom('withdrawals').execute()
+    await h.db.deleteFrom('notices').where('member_id', '=', M).execute()
+    await h.db.deleteFrom('sms_outbox').execute()
+  })
+
+  const send = (url: string, payload: object, auth: string | undefined = tk) => h.call({ method: 'POST', url, payload, token: auth })
+  const withdrawHere = (amount = '100', auth = tk, memberId = M) => send('/wx/member/applyWithdrawal', { memberId, withdrawalAmount: amount }, auth)
+  const bindHere = (fields: object = {}) =>
+    send('/wx/member/update_memberInfo', { memberId: M, memberName: '李四', memberIdNumber: '11010119900307663X', bankName: '工商银行', bankCard: '6222020000000000002', bankReservePhone: CARD_PHONE, ...fields })
+
+  /** A code for the card's phone, verified in this member's session, ending at `at`. */
+  async function verifyAt(at: number) {
+    h.clock.set(at - 1000)
+    const { body: img } = await h.call({ method: 'GET', url: '/wx/member/vcode' })
+    const answer = await imageCodeAnswer(h.db, img.data.codeId, h.clock.now())
+    const sent = await send('/wx/member/unified_sendVerificationCode', { codeId: img.data.codeId, validateCode: answer, memberPhone: CARD_PHONE })
+    expect(sent.body.code).toBe(0)
+    const smscode = (await lastSms(h.db, CARD_PHONE))[0]!.code!
+    expect((await send('/wx/member/unified_verificationVerificationCode', { uuid: sent.body.data, smscode })).body.code).toBe(0)
+    h.clock.set(at)
+  }
+
+  it('takes no withdrawal for 24 hours, says until when, and tells the account, not the card phone', async () => {
+    await verifyAt(BOUND_AT)
+    expect((await bindHere()).body.code).toBe(0)
+    expect((await withdrawHere()).body).toMatchObject({ code: 423, msg: HELD })
+    h.clock.set(BOUND_AT + 24 * 3600_000 - 1)
+    expect((await withdrawHere('500')).body).toMatchObject({ code: 423, msg: HELD })
+    expect(await h.db.selectFrom('withdrawals').select('id').execute()).toEqual([])
+    expect((await h.db.selectFrom('members').select('balance_fen').where('id', '=', M).executeTakeFirstOrThrow()).balance_fen).toBe(50_000)
+    h.clock.set(BOUND_AT + 24 * 3600_000)
+    expect((await withdrawHere()).body).toMatchObject({ code: 0, msg: '提现申请已提交' })
+
+    const notices = (await send('/app/notice/selectNoticeList', { pageNum: 1, pageSize: 10 })).body.data.list
+    expect(notices).toEqual([
+      expect.objectContaining({
+        noticeTitle: '银行卡绑定提醒',
+        noticeContent: '您的账户于 2026-12-25 18:29 绑定了尾号0002的银行卡。为保障资金安全，新绑定的银行卡24小时内不能提现，2026-12-26 18:30 后可以提现。如非本人操作，请立即修改登录密码并重新绑定银行卡。',
+        noticeSourceMold: 6,
+      }),
+    ])
+    const texts = await lastSms(h.db, undefined, 10)
+    expect(texts.map((s) => [s.phone, s.code])).toEqual([[ACCOUNT_PHONE, null], [CARD_PHONE, expect.any(String)]])
+    expect(texts[0]!.text).toBe('【Halvora】您的账户于 2026-12-25 18:29 绑定了尾号0002的银行卡，2026-12-26 18:30 前不能提现。如非本人操作，请立即修改登录密码并重新绑定银行卡。')
+  })
+
+  it('holds again on a change of card, not on the same card saved again or another bank name', async () => {
+    // a card bound before holds existed (as seeds and older stores have it): not held
+    await h.db.updateTable('members').set({ profile: JSON.stringify({ bankName: '工商银行', bankCard: '6222020000000000002', bankReservePhone: CARD_PHONE }) }).where('id', '=', M).execute()
+    h.clock.set(BOUND_AT)
+    expect((await bindHere({ bankCard: '6222 0200 0000 0000 002' })).body.code).toBe(0)
+    await verifyAt(BOUND_AT + 60_000)
+    expect((await bindHere({ bankName: '工商银行深圳南山支行' })).body.code).toBe(0)
+    expect((await withdrawHere()).body.code).toBe(0)
+    expect(await lastSms(h.db, ACCOUNT_PHONE)).toEqual([])
+
+    await verifyAt(BOUND_AT + 2 * 60_000)
+    expect((await bindHere({ bankCard: '6222020000000000003' })).body.code).toBe(0)
+    expect((await withdrawHere()).body).toMatchObject({ code: 423, msg: '新绑定的银行卡24小时内不能提现，请于 2026-12-26 18:32 后再试' })
+    expect((await lastSms(h.db, ACCOUNT_PHONE))[0]!.text).toContain('尾号0003')
   })
 })

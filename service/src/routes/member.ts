@@ -11,6 +11,7 @@ import { changeProfile, findByPhone, loadRecord, type ProfileField } from '../me
 import { certificationChanges, checkOwnPictures, moveAvatarFlag, withPictureAddresses } from '../member/certification'
 import { AccountCodes, BANK_FIELDS, MemberRole, checkBankCard, checkBankPhone, checkPhone } from '../member/rules'
 import { countOrdersByStatus, countUnreadNotices } from '../member/counts'
+import { holdPayouts, textCardBound } from '../wallet/payoutHold'
 import { ADDRESS_FAILURES, PHONE_FAILURES, addressKey, clearKey, lockedKey, phoneKey, recordFailure } from '../limits/throttle'
 
 const BAD_LOGIN = '手机号或密码错误'
@@ -195,7 +196,7 @@ export function memberRoutes(app: FastifyInstance): void {
     return record ? ok(withPictureAddresses(record, pictures())) : fail(AccountCodes.notFound, '会员不存在')
   })
 
-  defineRoute(app, api.updateMemberInfo, ({ params, svc, requireMember }) =>
+  defineRoute(app, api.updateMemberInfo, ({ params, svc, req, requireMember }) =>
     guarded(async () => {
       const memberId = requireMember()
       const { memberId: _named, ...rest } = params
@@ -204,13 +205,19 @@ export function memberRoutes(app: FastifyInstance): void {
       if (changes.bankCard !== undefined) changes.bankCard = checkBankCard(changes.bankCard)
       if (changes.bankReservePhone !== undefined) changes.bankReservePhone = checkBankPhone(changes.bankReservePhone)
       const now = svc.clock.now()
+      let bound: Awaited<ReturnType<typeof holdPayouts>> | undefined
       await changeProfile(svc.db, memberId, changes, async (trx, current) => {
         // Where the money goes is proven by a code sent to the card's phone, verified by this member.
         if (!BANK_FIELDS.some((f) => changes[f] !== undefined && changes[f] !== (current[f] ?? ''))) return
         const phone = changes.bankReservePhone ?? current.bankReservePhone ?? ''
         if (!phone) throw new ApiError(AccountCodes.badParams, '请输入银行预留手机号')
         await consumeVerifiedCode(trx, { phone, memberId, now })
+        // That phone is whoever binds the card: a new card also waits, and the account's own phone is told.
+        if (changes.bankCard !== undefined && changes.bankCard !== (current.bankCard ?? '')) {
+          bound = await holdPayouts(trx, { memberId, card: changes.bankCard, now })
+        }
       })
+      if (bound) await textCardBound(svc.sms, bound).catch((err: unknown) => req.log.warn({ err }, 'card binding SMS not sent'))
       return ok(null, '操作成功')
     }),
   )
