@@ -417,4 +417,29 @@ describe('binding a card', () => {
     expect((await withdrawHere()).body).toMatchObject({ code: 423, msg: '新绑定的银行卡24小时内不能提现，请于 2026-12-26 18:32 后再试' })
     expect((await lastSms(h.db, ACCOUNT_PHONE))[0]!.text).toContain('尾号0003')
   })
+
+  // each case on a day of its own, clear of the SMS limits of the one before
+  let day = 1
+  const REFUSED = { code: 409, msg: '已认证的姓名和身份证号不能在此修改，请先重新认证' }
+  it.each([
+    ['a certified person, another name', 1, 3, 0, { memberName: '李五' }, REFUSED, ['李四', '11010119900307663X', 3]],
+    ['a certified person, another number', 1, 3, 0, { memberIdNumber: '110101199003076631' }, REFUSED, ['李四', '11010119900307663X', 3]],
+    ['a certified company, another name', 2, 0, 3, { memberName: '李五' }, REFUSED, ['李四', '11010119900307663X', 3]],
+    ['a certified person, the same typed loosely', 1, 3, 0, { memberName: ' 李四 ', memberIdNumber: '11010119900307663x' }, { code: 0 }, ['李四', '11010119900307663X', 3]],
+    ['an uncertified person, another name', 1, 0, 0, { memberName: '李五', memberIdNumber: '11010119900307663x' }, { code: 0 }, ['李五', '11010119900307663x', 0]],
+  ] as const)('%s: %o', async (_, memberType, personal, enterprise, fields, reply, [name, idNumber, status]) => {
+    await h.db
+      .updateTable('members')
+      .set({ member_type: memberType, personal_cert_status: personal, enterprise_cert_status: enterprise, profile: JSON.stringify({ memberName: '李四', memberIdNumber: '11010119900307663X' }) })
+      .where('id', '=', M)
+      .execute()
+    await verifyAt(BOUND_AT + ++day * 24 * 3600_000)
+    expect((await bindHere(fields)).body).toMatchObject(reply)
+    const row = await h.db.selectFrom('members').select(['profile', 'personal_cert_status', 'enterprise_cert_status']).where('id', '=', M).executeTakeFirstOrThrow()
+    const profile = JSON.parse(row.profile)
+    expect([profile.memberName, profile.memberIdNumber, memberType === 2 ? row.enterprise_cert_status : row.personal_cert_status]).toEqual([name, idNumber, status])
+    // a refusal changes nothing, the card included, and leaves the verified code for the right identity
+    expect(profile.bankCard).toBe(reply.code === 0 ? '6222020000000000002' : undefined)
+    if (reply.code !== 0) expect((await bindHere()).body.code).toBe(0)
+  })
 })

@@ -11,6 +11,7 @@ import { changeProfile, findByPhone, loadRecord, type ProfileField } from '../me
 import { certificationChanges, checkOwnPictures, moveAvatarFlag, withPictureAddresses } from '../member/certification'
 import { AccountCodes, BANK_FIELDS, MemberRole, checkBankCard, checkBankPhone, checkPhone } from '../member/rules'
 import { countOrdersByStatus, countUnreadNotices } from '../member/counts'
+import { keepCertifiedIdentity } from '../member/bankBinding'
 import { holdPayouts, textCardBound } from '../wallet/payoutHold'
 import { ADDRESS_FAILURES, PHONE_FAILURES, addressKey, clearKey, lockedKey, phoneKey, recordFailure } from '../limits/throttle'
 
@@ -206,7 +207,9 @@ export function memberRoutes(app: FastifyInstance): void {
       if (changes.bankReservePhone !== undefined) changes.bankReservePhone = checkBankPhone(changes.bankReservePhone)
       const now = svc.clock.now()
       let bound: Awaited<ReturnType<typeof holdPayouts>> | undefined
+      // The guard runs before the changes are written, so what it leaves out of them stays as stored.
       await changeProfile(svc.db, memberId, changes, async (trx, current) => {
+        await keepCertifiedIdentity(trx, memberId, current, changes)
         // Where the money goes is proven by a code sent to the card's phone, verified by this member.
         if (!BANK_FIELDS.some((f) => changes[f] !== undefined && changes[f] !== (current[f] ?? ''))) return
         const phone = changes.bankReservePhone ?? current.bankReservePhone ?? ''
