@@ -1,16 +1,11 @@
 import type { Transaction } from 'kysely'
+import { CERTIFIED_IDENTITY_MSG, identityText } from '../../../contract/memberRecord'
 import type { Database } from '../db/schema'
 import { ApiError } from '../http'
 import type { ProfileField } from './record'
 import { AccountCodes, CertificationStatus } from './rules'
 
-export const CERTIFIED_IDENTITY = '已认证的姓名和身份证号不能在此修改，请先重新认证'
-
-/** As the member types them: blanks around the text and the case of an X do not make another. */
-const IDENTITY: ReadonlyArray<[ProfileField, (text: string) => string]> = [
-  ['memberName', (t) => t.trim()],
-  ['memberIdNumber', (t) => t.trim().toUpperCase()],
-]
+const IDENTITY = Object.entries(identityText) as Array<[ProfileField & keyof typeof identityText, (text: string) => string]>
 
 /**
  * The binding screen sends the name and identity number with every card. For a member whose
@@ -34,7 +29,7 @@ export async function keepCertifiedIdentity(
   for (const [field, plain] of IDENTITY) {
     const typed = changes[field]
     if (typed === undefined) continue
-    if (plain(typed) !== plain(current[field] ?? '')) throw new ApiError(AccountCodes.conflict, CERTIFIED_IDENTITY)
+    if (plain(typed) !== plain(current[field] ?? '')) throw new ApiError(AccountCodes.conflict, CERTIFIED_IDENTITY_MSG)
     delete changes[field]
   }
 }
