@@ -418,6 +418,21 @@ describe('binding a card', () => {
     expect((await lastSms(h.db, ACCOUNT_PHONE))[0]!.text).toContain('尾号0003')
   })
 
+  it('is released by the operator once the member confirmed the card', async () => {
+    const release = async (phone: string) => {
+      const lines: string[] = []
+      const code = await runAdmin(['withdrawals:release', phone], { db: h.db, clock: h.clock, out: (l) => lines.push(l) })
+      return [code, lines.join('\n')]
+    }
+    await verifyAt(BOUND_AT + 30 * 60_000)
+    expect((await bindHere({ bankCard: '6222020000000000009' })).body.code).toBe(0)
+    expect((await withdrawHere()).body.code).toBe(423)
+    expect(await release(ACCOUNT_PHONE)).toEqual([0, `${ACCOUNT_PHONE}: withdrawals released (were held until 2026-12-26 19:00 China time)`])
+    expect((await withdrawHere()).body.code).toBe(0)
+    expect(await release(ACCOUNT_PHONE)).toEqual([0, `${ACCOUNT_PHONE}: withdrawals were not held`])
+    expect(await release('13999999999')).toEqual([1, 'no member 13999999999'])
+  })
+
   // each case on a day of its own, clear of the SMS limits of the one before
   let day = 1
   const REFUSED = { code: 409, msg: '已认证的姓名和身份证号不能在此修改，请先重新认证' }

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { NoticeMold } from '../../../contract/content'
 import { chinaMinute } from '../content/time'
@@ -46,5 +46,16 @@ export async function textCardBound(sms: SmsSender, b: Awaited<ReturnType<typeof
   await sms.send({
     phone: b.phone,
     text: `【Halvora】您的账户于 ${chinaMinute(b.now)} 绑定了尾号${lastDigits(b.card)}的银行卡，${holdEnd(b.until)} 前不能提现。如非本人操作，请立即修改登录密码并重新绑定银行卡。`,
+  })
+}
+
+/** The operator's release of a hold; answers the hold that was running (null: none), or undefined for no such member. */
+export async function releaseHold(db: Kysely<Database>, phone: string, now: number): Promise<{ heldUntil: number | null } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('members').select(['id', 'payout_hold_until']).where('phone', '=', phone).executeTakeFirst()
+    if (!row) return undefined
+    const running = row.payout_hold_until !== null && row.payout_hold_until > now ? row.payout_hold_until : null
+    if (running !== null) await trx.updateTable('members').set({ payout_hold_until: null }).where('id', '=', row.id).execute()
+    return { heldUntil: running }
   })
 }
