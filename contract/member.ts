@@ -260,7 +260,13 @@ export const getMemberLoginInfo = endpoint({
   data: MemberRecord,
 })
 
-/** Partial update of the name, identity number and bank card (the bank-card binding). */
+/**
+ * Partial update of the name, identity number and bank card (the bank-card binding). A change
+ * of the bank fields needs a code for the card's phone verified by this member; a new card
+ * number takes no withdrawal for 24 hours and is told to the member's messages and the account's
+ * own phone. A certified member's name and number must be the certified ones
+ * (`CERTIFIED_IDENTITY_MSG` otherwise; blanks around them and the case of an X do not count).
+ */
 export const updateMemberInfo = endpoint({
   path: '/wx/member/update_memberInfo',
   method: 'POST',
