@@ -307,7 +307,7 @@ describe('bank card binding', () => {
     const sent = await post('/wx/member/unified_sendVerificationCode', { codeId: img.data.codeId, validateCode: answer, memberPhone: target }, auth)
     expect(sent.body.code).toBe(0)
     const smscode = (await lastSms(t.db, target))[0]!.code!
-    expect((await post('/wx/member/unified_verificationVerificationCode', { uuid: sent.body.data, smscode })).body.code).toBe(0)
+    expect((await post('/wx/member/unified_verificationVerificationCode', { uuid: sent.body.data, smscode }, auth)).body.code).toBe(0)
   }
 
   it('changes the card only with a code for its phone verified by this member, used up by the change', async () => {

@@ -11,6 +11,7 @@ import * as pictures from './010-pictures'
 import * as postgres from './011-postgres'
 import * as listMarks from './012-list-marks'
 import * as payoutHold from './013-payout-hold'
+import * as codeRequesters from './015-code-requesters'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '011-postgres': postgres,
   '012-list-marks': listMarks,
   '013-payout-hold': payoutHold,
+  '015-code-requesters': codeRequesters,
 }
