@@ -28,6 +28,8 @@ export interface MembersTable {
   security_password_hash: string | null
   /** JSON object: the member record's free texts (name, identity, bank, avatar, certificates) */
   profile: Generated<string>
+  /** ms since epoch; set when the member cancelled the account (018-account-cancellation) */
+  cancelled_at: Generated<number | null>
 }
 
 export interface DriversTable {
