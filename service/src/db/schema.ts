@@ -30,6 +30,8 @@ export interface MembersTable {
   profile: Generated<string>
   /** ms since epoch: no withdrawal before this, after the payout card was bound or changed */
   payout_hold_until: number | null
+  /** ms since epoch; set when the member cancelled the account (018-account-cancellation) */
+  cancelled_at: Generated<number | null>
 }
 
 export interface DriversTable {

@@ -60,17 +60,18 @@ export async function imageCodeAnswer(db: Db, codeId: string, now: number): Prom
  * - `bank`: the bank card's phone, asked logged in without `sendType`
  * - `phone`: the new number of a phone change (`sendType` 0, not the member's own number)
  * - `safe`: the safe password (`sendType` 0, the member's own number)
+ * - `cancel`: cancelling the account (the member's own number)
  */
-export type SmsPurpose = 'register' | 'reset' | 'bank' | 'phone' | 'safe'
+export type SmsPurpose = 'register' | 'reset' | 'bank' | 'phone' | 'safe' | 'cancel'
 /** the purposes verified through the unified verification (all but registration) */
 export const UNIFIED_PURPOSES: readonly SmsPurpose[] = ['reset', 'bank', 'phone', 'safe']
 /** the purposes of changes made logged in: their codes belong to the session member */
-export const MEMBER_PURPOSES: readonly SmsPurpose[] = ['bank', 'phone', 'safe']
+export const MEMBER_PURPOSES: readonly SmsPurpose[] = ['bank', 'phone', 'safe', 'cancel']
 
 /** codes one asker may have sent to one phone in a day, per purpose */
-export const SMS_DAILY_CAP: Record<SmsPurpose, number> = { register: SMS_PER_DAY, reset: SMS_PER_DAY, bank: SMS_PER_DAY, phone: SMS_PER_DAY, safe: SMS_PER_DAY }
+export const SMS_DAILY_CAP: Record<SmsPurpose, number> = { register: SMS_PER_DAY, reset: SMS_PER_DAY, bank: SMS_PER_DAY, phone: SMS_PER_DAY, safe: SMS_PER_DAY, cancel: SMS_PER_DAY }
 /** codes one phone may be sent in a day, per purpose, whoever asked them: room for three askers' caps */
-export const SMS_PHONE_DAILY_CAP: Record<SmsPurpose, number> = { register: 3 * SMS_PER_DAY, reset: 3 * SMS_PER_DAY, bank: 3 * SMS_PER_DAY, phone: 3 * SMS_PER_DAY, safe: 3 * SMS_PER_DAY }
+export const SMS_PHONE_DAILY_CAP: Record<SmsPurpose, number> = { register: 3 * SMS_PER_DAY, reset: 3 * SMS_PER_DAY, bank: 3 * SMS_PER_DAY, phone: 3 * SMS_PER_DAY, safe: 3 * SMS_PER_DAY, cancel: 3 * SMS_PER_DAY }
 /** codes a logged-in member may have sent in a day to numbers that are not the member's own */
 export const SMS_FOREIGN_PER_DAY = 10
 
@@ -346,4 +347,23 @@ export async function requireVerifiedCode(db: Db, filter: VerifiedCodeFilter): P
 export async function consumeVerifiedCode(trx: Db, filter: VerifiedCodeFilter): Promise<void> {
   const row = await verifiedCodeQuery(trx, filter).executeTakeFirst()
   if (!row || !(await closeCode(trx, row.id, filter.now))) throw new ApiError(AccountCodes.notVerified, NOT_VERIFIED)
+}
+
+/**
+ * Checks a code the member asked for one purpose (outside any transaction, so that a wrong
+ * guess counts even when the change fails). The caller closes it with `closeCode` in the
+ * transaction of the change.
+ */
+export async function checkMemberCode(
+  db: Db,
+  { id, purpose, memberId, typed, now }: { id: string; purpose: SmsPurpose; memberId: number; typed: string; now: number },
+): Promise<void> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(CODE_COLUMNS)
+    .where('id', '=', id)
+    .where('purpose', '=', purpose)
+    .where('requester', '=', requesterOf(purpose, { memberId, address: '' }))
+    .executeTakeFirst()
+  await matchCode(db, row, typed, now)
 }

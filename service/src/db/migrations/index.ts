@@ -12,6 +12,7 @@ import * as postgres from './011-postgres'
 import * as listMarks from './012-list-marks'
 import * as payoutHold from './013-payout-hold'
 import * as codeRequesters from './015-code-requesters'
+import * as accountCancellation from './018-account-cancellation'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '012-list-marks': listMarks,
   '013-payout-hold': payoutHold,
   '015-code-requesters': codeRequesters,
+  '018-account-cancellation': accountCancellation,
 }
