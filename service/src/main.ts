@@ -5,7 +5,8 @@ import { buildService, machineHostNames } from './app'
 import { ensureClientBuilt } from './client'
 import { systemClock } from './clock'
 import { readConfig } from './config'
-import { migrate, openDatabase } from './db/index'
+import { isPostgresAddress, migrate, openDatabase } from './db/index'
+import { holdDatabase } from './db/backup'
 import { seed } from './db/seed'
 import { listenRefusal, listeningLine } from './listenError'
 import { PAYMENT_CHANNELS } from './providers/payments'
@@ -22,6 +23,8 @@ if (config.payments.refusal !== undefined) {
 const payments = PAYMENT_CHANNELS[config.payments.channel]!()
 
 const db = openDatabase(config.dbFile, { poolSize: config.dbPool })
+// An SQLite file is marked as held while this process runs, so that a restore waits for it to stop.
+const releaseDatabase = isPostgresAddress(config.dbFile) ? () => undefined : holdDatabase(config.dbFile)
 await migrate(db)
 const seeded = await seed({ db, clock: systemClock, env: process.env })
 if (seeded.length) console.log(`示例数据已写入：${seeded.join(', ')}`)
@@ -55,6 +58,7 @@ try {
   console.error(sentence)
   await app.close().catch(() => undefined)
   await db.destroy().catch(() => undefined)
+  releaseDatabase()
   process.exit(1)
 }
 const address = app.server.address()
@@ -81,6 +85,7 @@ async function shutdown(signal: string) {
   try {
     await app.close()
     await db.destroy()
+    releaseDatabase()
     console.log('closed')
   } catch (err) {
     console.error(err)

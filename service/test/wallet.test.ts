@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CompiledQuery, type KyselyPlugin } from 'kysely'
-import { buildTestService, onPostgres, type TestService } from './helper'
+import { buildTestService, expectBooksHold, onPostgres, type TestService } from './helper'
 import { runAdmin } from '../src/admin/index'
 import { lastSms } from '../src/providers/sms'
 import type { PaymentChannel } from '../src/providers/payments'
@@ -78,6 +78,7 @@ describe('recharge', () => {
     expect(replies.filter((r) => r.body.msg === '充值成功')).toHaveLength(1)
     expect(await balance()).toBe(8880)
     expect(await records()).toHaveLength(1)
+    await expectBooksHold(t, { members: [ME] })
   })
 
   it("never confirms another member's payment or an unknown one", async () => {
@@ -165,17 +166,18 @@ describe('withdrawal', () => {
   it('lets exactly one of 50 racing whole-balance withdrawals through', async () => {
     await bindCard(ME)
     await setBalance(ME, 20_000)
+    // The records account for the whole balance: the opening credit plus every movement.
+    await t.db.insertInto('balance_records').values({ member_id: ME, kind: BalanceKind.operatorCredit, amount_fen: 20_000, balance_after_fen: 20_000, created_at: 0 }).execute()
     const replies = await Promise.all(Array.from({ length: 50 }, () => withdraw('200')))
     const codes = replies.map((r) => r.body.code)
     expect(codes.filter((c) => c === 0)).toHaveLength(1)
     expect(codes.filter((c) => c === 1003)).toHaveLength(49)
     expect(await balance()).toBe(0)
     expect(await t.db.selectFrom('withdrawals').select('id').execute()).toHaveLength(1)
-    // The records account for the whole balance: the opening credit below plus every movement.
-    await t.db.insertInto('balance_records').values({ member_id: ME, kind: BalanceKind.operatorCredit, amount_fen: 20_000, balance_after_fen: 20_000, created_at: 0 }).execute()
     const rows = await records()
     expect(rows.every((r) => r.balance_after_fen >= 0)).toBe(true)
     expect(rows.reduce((sum, r) => sum + r.amount_fen, 0)).toBe(await balance())
+    await expectBooksHold(t, { members: [ME] })
   })
 
   it('is paid out or failed by the operator; a failure returns the money once', async () => {
