@@ -95,6 +95,10 @@ export function s3Pictures(address: S3Address, env: NodeJS.ProcessEnv = process.
         sdk,
         client: new sdk.S3Client({
           region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
+          // A bucket that is away refuses an upload within a couple of seconds instead of
+          // retrying for long; the phone says so and the member tries again.
+          maxAttempts: 2,
+          requestHandler: { connectionTimeout: 1000, requestTimeout: 10_000 },
           ...(endpoint ? { endpoint, forcePathStyle: env.AWS_S3_FORCE_PATH_STYLE !== 'false' } : {}),
           ...config,
         }),
