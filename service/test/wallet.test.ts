@@ -292,7 +292,7 @@ describe('record lists', () => {
 describe('bank card binding', () => {
   const phone = '13900000060'
   const bind = (fields: object, auth = token, memberId = ME) =>
-    post('/wx/member/update_memberInfo', { memberId, memberName: '李四', memberIdNumber: '11010119900307663X', bankName: '工商银行', bankCard: '6222020000000000002', bankReservePhone: phone, ...fields }, auth)
+    post('/wx/member/update_memberInfo', { memberId, memberName: '李四', memberIdNumber: '110101199003076632', bankName: '工商银行', bankCard: '6222020000000000002', bankReservePhone: phone, ...fields }, auth)
   const card = async (id = ME) => JSON.parse((await t.db.selectFrom('members').select('profile').where('id', '=', id).executeTakeFirstOrThrow()).profile).bankCard
 
   beforeEach(async () => {

@@ -28,6 +28,8 @@ export interface MembersTable {
   security_password_hash: string | null
   /** JSON object: the member record's free texts (name, identity, bank, avatar, certificates) */
   profile: Generated<string>
+  /** the profile's identity number as compared (normalised), null when none; unique among certified members */
+  id_number: Generated<string | null>
 }
 
 export interface DriversTable {
