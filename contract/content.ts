@@ -153,9 +153,13 @@ export type TimetableRecord = Static<typeof TimetableRecord>
 /** How long a trip stays listed after it set out. */
 export const TIMETABLE_KEEP_DAYS = 7
 
+/** Timetable pages one member may read in a calendar day in China. */
+export const TIMETABLE_PAGES_PER_DAY = 200
+
 /**
  * Drivers' announced trips, earliest departure first, from TIMETABLE_KEEP_DAYS ago on. Needs a
- * session: the records carry names and whole phone numbers.
+ * session: the records carry names and whole phone numbers (a shipper calls the driver). One
+ * member reads at most TIMETABLE_PAGES_PER_DAY pages a day; a further one is refused (429).
  */
 export const selectDriverTimetable = endpoint({
   path: '/wx/member/selectDriverTimetable',

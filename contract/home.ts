@@ -79,6 +79,11 @@ export type DriverRecord = Static<typeof DriverRecord>
  * Answers without a session as well (a shipper may look before logging in): the phone
  * numbers are masked.
  */
+export const PHONE_SEARCHES_PER_MINUTE = 30
+
+/** The refusal of a client address past its count of lookups in a minute. */
+export const TOO_FREQUENT = '查询过于频繁，请稍后再试'
+
 export const selectAppointDriverList = endpoint({
   path: '/app/home/selectAppointDriverList',
   method: 'POST',
@@ -117,10 +122,15 @@ export const NearbyDriver = Type.Object({
 })
 export type NearbyDriver = Static<typeof NearbyDriver>
 
+/** Nearby lookups one client address may make in a calendar minute. */
+export const NEARBY_PER_MINUTE = 30
+
 /**
- * Drivers with a known position within NEARBY_RADIUS_KM of the given GCJ-02 position, nearest
- * first, at most NEARBY_MAX. An empty list when none is near. Public: a shipper who has not
- * logged in sees the trucks on the map too.
+ * Drivers whose rounded position lies within NEARBY_RADIUS_KM of the given GCJ-02 position,
+ * nearest (by the rounded position) first, at most NEARBY_MAX. An empty list when none is
+ * near. Public: a shipper who has not logged in sees the trucks on the map too; one client
+ * address may ask NEARBY_PER_MINUTE times a calendar minute, a further one is refused (429,
+ * TOO_FREQUENT).
  */
 export const selectDriverListByHome = endpoint({
   path: '/app/home/selectDriverListByHome',

@@ -1,3 +1,4 @@
+import { normaliseIdNumber } from './idNumber'
 /*
  * The member record and the certification fields, shared by the client (types, the fields a
  * certification screen may send) and the service (what it stores, returns and accepts).
@@ -93,5 +94,5 @@ export const CERTIFIED_IDENTITY_MSG = '已认证的姓名和身份证号不能�
 /** The name and identity number as compared: blanks around them and the case of an X make no other. */
 export const identityText = {
   memberName: (text: string) => text.trim(),
-  memberIdNumber: (text: string) => text.trim().toUpperCase(),
+  memberIdNumber: (text: string) => normaliseIdNumber(text),
 } as const

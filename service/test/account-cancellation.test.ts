@@ -110,7 +110,7 @@ describe('cancelling an account', () => {
     expect(login.body.code).not.toBe(0)
 
     const row = await t.db.selectFrom('members').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ profile: '{}', password_hash: '', security_password_hash: null, personal_cert_status: 0 })
+    expect(row).toMatchObject({ profile: '{}', id_number: null, password_hash: '', security_password_hash: null, personal_cert_status: 0 })
     expect(row.phone).not.toContain(m.phone)
     expect(row.cancelled_at).toBe(t.clock.now())
     const kept = await t.db.selectFrom('orders').select(['draft', 'remark']).where('id', '=', done.id).executeTakeFirstOrThrow()

@@ -1,4 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Migrator, sql } from 'kysely'
+import { readIdNumber } from '../../contract/idNumber'
+import { isPostgres, isUniqueViolation, SqliteTypesOnPostgres } from '../src/db/dialect'
+import { migrate } from '../src/db/index'
+import { migrations } from '../src/db/migrations/index'
+import { DEMO_ID_NUMBER, DEMO_MEMBER_ID } from '../src/db/seeds/account'
+import { createSession } from '../src/session'
+import { freshStore } from './stores'
 import { buildTestService, onPostgres, TINY_JPEG, uploadPicture, type TestService } from './helper'
 import { runAdmin } from '../src/admin/index'
 import { OcrBusyError, type OcrFields, type OcrReader, type OcrType } from '../src/providers/ocr'
@@ -47,7 +55,7 @@ async function admin(...args: string[]): Promise<{ code: number; out: string[] }
 }
 
 /** The identity card of a member, with an information side the member uploaded. */
-async function giveIdCard(memberId: number, token: string, memberIdNumber = '110101199003071235') {
+async function giveIdCard(memberId: number, token: string, memberIdNumber = '110101199003071233') {
   const front = await uploadPicture(t, token)
   const r = await certify(memberId, { idNumberFrontPic: front, memberName: '测试', memberIdNumber, memberAddress: '北京市' }, token)
   expect(r.body.code).toBe(0)
@@ -158,6 +166,9 @@ describe('review', () => {
     expect((await has(11, a)).body.code).toBe(0)
     const reviews = await t.db.selectFrom('certification_reviews').select(['status', 'reason']).where('member_id', '=', 11).orderBy('id').execute()
     expect(reviews).toEqual([{ status: 2, reason: '照片 模糊' }, { status: 3, reason: '' }])
+    const notices = await t.db.selectFrom('notices').select(['title', 'content']).where('member_id', '=', 11).orderBy('id').execute()
+    expect(notices.map((n) => n.title)).toEqual(['认证未通过', '认证通过'])
+    expect(notices[1]!.content).toBe('您提交的认证资料已通过审核。')
   })
 
   it('member:reject needs a known phone and a reason', async () => {
@@ -166,9 +177,9 @@ describe('review', () => {
   })
 
   it('refuses an identity number another member is certified with, until that member no longer holds it', async () => {
-    await giveIdCard(11, a, '110101199003071235')
+    await giveIdCard(11, a, '110101199003071233')
     expect((await submit(11, a)).body.code).toBe(0)
-    await giveIdCard(12, b, ' 110101199003071235 ')
+    await giveIdCard(12, b, ' 110101199003071233 ')
     // both under review with one number: only one can be certified
     expect((await submit(12, b)).body.code).toBe(0)
     expect((await admin('member:certify', phoneOf(11))).code).toBe(0)
@@ -181,18 +192,145 @@ describe('review', () => {
     expect((await has(12, b)).body.code).toBe(0)
 
     // member 11 corrects the number: the certification lapses, and 12 may submit
-    await certify(11, { memberIdNumber: '110101199003071251' }, a)
+    await certify(11, { memberIdNumber: '11010119900307125X' }, a)
     expect((await record(a)).personalCertificationStatus).toBe(0)
     expect((await submit(12, b)).body.code).toBe(0)
   })
 
   // SQLite's plans; PostgreSQL plans by statistics
   it.skipIf(onPostgres)('finds open reviews and number holders by index', async () => {
-    for (const q of [openReviewQuery(t.db, 11).compile(), holderQuery(t.db, '110101199003071235', 11).compile()]) {
+    for (const [q, index] of [
+      [openReviewQuery(t.db, 11).compile(), /INDEX certification_reviews_/],
+      [holderQuery(t.db, '110101199003071233', 11).compile(), /INDEX members_certified_id_number/],
+    ] as const) {
       const plan = await t.db.executeQuery<{ detail: string }>({ ...q, sql: `EXPLAIN QUERY PLAN ${q.sql}` })
       const details = plan.rows.map((r) => r.detail).join('\n')
-      expect(details).toMatch(/INDEX certification_reviews_/)
-      expect(details).not.toMatch(/TEMP B-TREE|SCAN (r|certification_reviews)\b/)
+      expect(details).toMatch(index)
+      expect(details).not.toMatch(/TEMP B-TREE|SCAN (r|certification_reviews|members)\b/)
+    }
+  })
+
+})
+
+describe('one identity number, one certified member', () => {
+  const asDemo = () => createSession(t.db, DEMO_MEMBER_ID, { now: t.clock.now(), ttlMs: t.app.svc.sessionTtlMs })
+  const bind = (memberId: number, memberIdNumber: string, token: string) =>
+    t.call({ method: 'POST', url: '/wx/member/update_memberInfo', payload: { memberId, memberIdNumber }, token })
+  const stored = async (id: number) =>
+    t.db.selectFrom('members').select(['profile', 'id_number']).where('id', '=', id).executeTakeFirstOrThrow()
+
+  it('the seeded demo shipper, certified without a review, holds a valid number nobody else can be certified with', async () => {
+    expect(readIdNumber(DEMO_ID_NUMBER, t.clock.now()).problem).toBeUndefined()
+    expect((await record(await asDemo())).memberIdNumber).toBe(DEMO_ID_NUMBER)
+    expect(await t.db.selectFrom('certification_reviews').select('id').where('member_id', '=', DEMO_MEMBER_ID).execute()).toEqual([])
+    await giveIdCard(11, a, DEMO_ID_NUMBER)
+    expect((await submit(11, a)).body).toMatchObject({ code: 409, msg: ID_NUMBER_TAKEN })
+    const certified = await admin('member:certify', phoneOf(11))
+    expect(certified.code).toBe(1)
+    expect((await record(a)).personalCertificationStatus).toBe(0)
+  })
+
+  it.each([
+    ['a zero-width space inside', '1101011990\u200b03071233'],
+    ['full-width digits', '１１０１０１１９９００３０７１２３３'],
+    ['a no-break space inside', '110101\u00a0199003071233'],
+  ])('a look-alike of a certified number, with %s, is the same number', async (_what, lookalike) => {
+    await giveIdCard(11, a, '110101199003071233')
+    expect((await admin('member:certify', phoneOf(11))).code).toBe(0)
+    await giveIdCard(12, b, lookalike)
+    expect(await stored(12)).toMatchObject({ id_number: '110101199003071233' })
+    expect(JSON.parse((await stored(12)).profile).memberIdNumber).toBe('110101199003071233')
+    expect((await submit(12, b)).body).toMatchObject({ code: 409, msg: ID_NUMBER_TAKEN })
+    expect((await admin('member:certify', phoneOf(12))).code).toBe(1)
+    expect((await record(b)).personalCertificationStatus).toBe(0)
+  })
+
+  it('refuses what is no identity number wherever a number is saved, submitted or certified', async () => {
+    const front = await uploadPicture(t, a)
+    for (const bad of ['abc<b>x</b>', '110101199003071234', '110101199002301231']) {
+      const saved = await certify(11, { idNumberFrontPic: front, memberName: '测试', memberIdNumber: bad, memberAddress: '北京市' }, a)
+      expect(saved.body.code, bad).toBe(422)
+      expect(saved.body.msg, bad).toMatch(/^请输入正确的身份证号：/)
+      expect((await bind(11, bad, a)).body.msg, bad).toMatch(/^请输入正确的身份证号：/)
+    }
+    expect((await record(a)).memberIdNumber).toBe('')
+    // a number stored before the check is refused at submission and by the operator
+    await t.db.updateTable('members').set({ profile: JSON.stringify({ idNumberFrontPic: front, memberIdNumber: 'abc<b>x</b>' }) }).where('id', '=', 11).execute()
+    expect((await submit(11, a)).body).toMatchObject({ code: 422, msg: expect.stringMatching(/^请输入正确的身份证号：/) })
+    const certified = await admin('member:certify', phoneOf(11))
+    expect(certified.code).toBe(1)
+    expect(certified.out.join('\n')).toMatch(/请输入正确的身份证号/)
+    expect((await record(a)).personalCertificationStatus).toBe(0)
+    // the bank-card binding keeps the number normalised too
+    expect((await bind(11, ' 11010119900307125x ', a)).body.code).toBe(0)
+    expect(await stored(11)).toMatchObject({ id_number: '11010119900307125X' })
+  })
+
+  it('the store itself refuses a second certified member with one number, however the status is set', async () => {
+    await giveIdCard(11, a, '110101199003071233')
+    await giveIdCard(12, b, '110101199003071233')
+    const certifyRow = (id: number) => t.db.updateTable('members').set({ personal_cert_status: 3 }).where('id', '=', id).execute()
+    await certifyRow(11)
+    await expect(certifyRow(12)).rejects.toSatisfy((e) => isUniqueViolation(e, /id_number/))
+    // a company certified with the number holds it as well; one under review does not
+    await t.db.updateTable('members').set({ personal_cert_status: 1 }).where('id', '=', 11).execute()
+    await t.db.updateTable('members').set({ member_type: 2, enterprise_cert_status: 3 }).where('id', '=', 12).execute()
+    await expect(certifyRow(11)).rejects.toSatisfy((e) => isUniqueViolation(e, /id_number/))
+  })
+})
+
+describe('identity numbers of members stored before the rule', () => {
+  it('normalises them and keeps only the earliest certified holder of a number, telling the others', async () => {
+    const store = await freshStore()
+    const db = store.open()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    try {
+      const migrator = new Migrator({ db: isPostgres(db) ? db.withPlugin(new SqliteTypesOnPostgres()) : db, provider: { getMigrations: async () => migrations } })
+      expect((await migrator.migrateTo('012-list-marks')).error).toBeUndefined()
+      const member = (id: number, memberIdNumber: string, status: { personal?: number; enterprise?: number; type?: number } = {}) =>
+        sql`insert into members (id, phone, password_hash, created_at, member_type, personal_cert_status, enterprise_cert_status, profile)
+            values (${id}, ${`1390000000${id}`}, '', 0, ${status.type ?? 1}, ${status.personal ?? 0}, ${status.enterprise ?? 0}, ${JSON.stringify({ memberIdNumber })})`.execute(db)
+      const review = (memberId: number, decidedAt: number) =>
+        sql`insert into certification_reviews (member_id, kind, status, id_number, submitted_at, decided_at)
+            values (${memberId}, 'personal', 3, '110101199003071233', ${decidedAt}, ${decidedAt})`.execute(db)
+      await member(1, '110101199003071233', { personal: 3 })
+      await review(1, 2000)
+      await member(2, '１１０１０１１９９００３０７１２３３', { personal: 3 }) // certified before reviews existed
+      await member(3, '1101011990\u200b03071233', { personal: 3 })
+      await review(3, 1000)
+      await member(4, '110101199003071233 ') // not certified: nothing to decide
+      await member(5, '11010119900307125x', { type: 2, enterprise: 3 })
+      await member(6, 'abc<b>x</b>', { personal: 3 })
+
+      await migrate(db)
+      const rows = await db.selectFrom('members').select(['id', 'personal_cert_status', 'enterprise_cert_status', 'id_number', 'profile']).orderBy('id').execute()
+      expect(rows.map((r) => [r.id, r.personal_cert_status, r.enterprise_cert_status, r.id_number, JSON.parse(r.profile).memberIdNumber])).toEqual([
+        [1, 2, 0, '110101199003071233', '110101199003071233'],
+        [2, 3, 0, '110101199003071233', '110101199003071233'],
+        [3, 2, 0, '110101199003071233', '110101199003071233'],
+        [4, 0, 0, '110101199003071233', '110101199003071233'],
+        [5, 0, 3, '11010119900307125X', '11010119900307125X'],
+        [6, 3, 0, 'ABC<B>X</B>', 'ABC<B>X</B>'],
+      ])
+      const refused = await db.selectFrom('certification_reviews').select(['member_id', 'reason']).where('status', '=', 2).orderBy('member_id').execute()
+      expect(refused).toEqual([
+        { member_id: 1, reason: ID_NUMBER_TAKEN },
+        { member_id: 3, reason: ID_NUMBER_TAKEN },
+      ])
+      const notices = await db.selectFrom('notices').select(['member_id', 'title']).orderBy('member_id').execute()
+      expect(notices).toEqual([{ member_id: 1, title: '认证未通过' }, { member_id: 3, title: '认证未通过' }])
+      const said = warn.mock.calls.map((c) => String(c[0])).join('\n')
+      expect(said).toMatch(/member 1 lost .* member 2/)
+      expect(said).toMatch(/member 3 lost .* member 2/)
+      expect(said).toMatch(/member 6 is certified/)
+      expect(said).not.toContain('110101199003071233')
+      await expect(db.updateTable('members').set({ personal_cert_status: 3 }).where('id', '=', 4).execute()).rejects.toSatisfy((e) =>
+        isUniqueViolation(e, /id_number/),
+      )
+    } finally {
+      warn.mockRestore()
+      await db.destroy()
+      await store.drop()
     }
   })
 })

@@ -10,6 +10,7 @@ import { bannerRows, carRows, storeRows } from '../src/content/home'
 import { addArticle } from '../src/content/articles'
 import { addNotice } from '../src/domain/notices'
 import * as driver from '../src/orders/driverSide'
+import { TIMETABLE_PAGES_PER_DAY } from '../../contract/content'
 
 const ME = 11
 const OTHER = 12
@@ -195,6 +196,27 @@ describe('/wx/member/selectDriverTimetable', () => {
     expect(rows[0]).toMatchObject({ memberName: '张建国', memberPhone: '13926501001', vehicleLength: '高栏,9.6米', licensePlate: '粤B·12345', setOutCity: '深圳市' })
     expect(rows[0].setOutTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect((await post('/wx/member/selectDriverTimetable', { pageNum: 1, pageSize: 20 }, '')).body.code).toBe(401)
+  })
+
+  it('answers a caller without a valid session no name and no phone', async () => {
+    for (const headers of [{}, { authorization: 'not-a-session' }, { authorization: '' }]) {
+      const r = await t.app.inject({ method: 'POST', url: '/wx/member/selectDriverTimetable', payload: { pageNum: 1, pageSize: 20 }, headers })
+      expect(r.json()).toMatchObject({ code: 401, data: null })
+      expect(r.body).not.toMatch(/1392650|张建国/)
+    }
+  })
+
+  it('reads at most the daily count of pages per member, counted by the calendar day in China', async () => {
+    const page = (auth: string) => post('/wx/member/selectDriverTimetable', { pageNum: 1, pageSize: 20 }, auth)
+    for (let i = 0; i < TIMETABLE_PAGES_PER_DAY; i++) expect((await page(token)).body.code).toBe(0)
+    const refused = { code: 429, msg: `今日查看司机时刻表已达上限（${TIMETABLE_PAGES_PER_DAY}页），请明天再试`, data: null }
+    expect((await page(token)).body).toMatchObject(refused)
+    expect((await page(otherToken)).body.code).toBe(0)
+    // the clock starts at 10:00 in China: 23:00 is the same day; 00:00 is the next one, while still the same day in UTC
+    t.clock.advance(13 * 3600_000)
+    expect((await page(token)).body).toMatchObject(refused)
+    t.clock.advance(3600_000)
+    expect((await page(token)).body.data.list.length).toBeGreaterThan(1)
   })
 
   it('drops trips that set out more than a week ago, through the departure index', async () => {

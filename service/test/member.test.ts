@@ -3,7 +3,7 @@ import { buildTestService, uploadPicture, type TestService } from './helper'
 import { runAdmin } from '../src/admin/index'
 import { lastSms } from '../src/providers/sms'
 import { hashPassword, parseHash, verifyPassword } from '../src/member/passwords'
-import { DEMO_MEMBER_ID } from '../src/db/seeds/account'
+import { DEMO_ID_NUMBER, DEMO_MEMBER_ID } from '../src/db/seeds/account'
 
 let t: TestService
 beforeAll(async () => {
@@ -314,7 +314,7 @@ describe('member record updates', () => {
     // Changed identity data has not been reviewed: the certification no longer holds.
     expect((await cert({ memberName: '王建军' })).body.code).toBe(0)
     rec = (await get('/wx/member/get_memberLoginInfo', token)).body.data
-    expect(rec).toMatchObject({ memberName: '王建军', memberIdNumber: '110101198805123216', personalCertificationStatus: 0 })
+    expect(rec).toMatchObject({ memberName: '王建军', memberIdNumber: DEMO_ID_NUMBER, personalCertificationStatus: 0 })
   })
 
   it('submits for review once', async () => {

@@ -323,6 +323,11 @@ describe('the driver side', () => {
     expect(await records()).toMatchObject([{ kind: 7, amount_fen: 8880 }])
 
     await t.db.updateTable('members').set({ member_type: 2 }).where('id', '=', OTHER).execute()
+    // an operator certifies only a member with a valid identity number
+    expect(await admin('member:certify', phone)).toBe(1)
+    for (const [id, memberIdNumber] of [[SHIPPER, '110101199003071233'], [OTHER, '11010119900307125X']] as const) {
+      await t.db.updateTable('members').set({ profile: JSON.stringify({ memberIdNumber }) }).where('id', '=', id).execute()
+    }
     expect(await admin('member:certify', phone)).toBe(0)
     expect(await admin('member:certify', '13800000012')).toBe(0)
     expect(await admin('member:certify', '19999999999')).toBe(1)

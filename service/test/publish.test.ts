@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { NEARBY_MAX, NEARBY_RADIUS_KM } from '../../contract/home'
+import { NEARBY_MAX, NEARBY_PER_MINUTE, NEARBY_RADIUS_KM, PHONE_SEARCHES_PER_MINUTE, TOO_FREQUENT } from '../../contract/home'
 import { truckFits } from '../../contract/publish'
 import { DEMO_DRIVERS, DEMO_POSITION } from '../src/db/seeds/publish'
-import { distanceMetres } from '../src/publish/drivers'
+import { distanceMetres, toGrid } from '../src/publish/drivers'
 import { OPTION_LISTS } from '../src/publish/options'
 import { BalanceKind } from '../src/domain/balance'
 import { SAME_ORDER_MS } from '../src/publish/saveOrder'
@@ -81,7 +81,9 @@ describe('/app/home/selectAppointDriverList', () => {
   })
 
   it.each([
-    ['part of a phone', '501003', ['粤B·A3K09']],
+    ['a whole phone', '13926501003', ['粤B·A3K09']],
+    ['part of a phone, which matches nothing: the list shows it masked', '501003', []],
+    ['a phone but its last digit', '1392650100', []],
     ['part of a plate in other letter case', 'a3k', ['粤B·A3K09']],
     ['a plate prefix', '粤S', ['粤S·88231']],
     ['text surrounded by blanks', ' 13926501010 ', ['粤B·K9036']],
@@ -99,6 +101,49 @@ describe('/app/home/selectAppointDriverList', () => {
     expect(pages.map((p) => p.body.data.pages)).toEqual([3, 3, 3, 3])
     const plates = pages.flatMap((p) => p.body.data.list.map((d: { licensePlate: string }) => d.licensePlate))
     expect(new Set(plates).size).toBe(10)
+  })
+
+  it('gives away no hidden digit of a masked phone to a search digit by digit', async () => {
+    // The probe: extend the shown first digits one digit at a time, keeping a digit when the
+    // driver is still found, then try the last hidden digit the same way.
+    const all = (await search('', 1, 100)).body.data.list as Array<{ memberId: number; memberPhone: string }>
+    let searches = 0
+    let recovered = 0
+    for (const d of all) {
+      let known = d.memberPhone.slice(0, 3)
+      for (let pos = 3; pos < 7; pos++) {
+        let found: string | undefined
+        for (const digit of '0123456789') {
+          searches++
+          const hit = (await search(known + digit, 1, 100)).body.data.list.some((r: { memberId: number }) => r.memberId === d.memberId)
+          if (hit) {
+            found = digit
+            break
+          }
+        }
+        if (found === undefined) break
+        known += found
+        recovered++
+      }
+    }
+    expect(all).toHaveLength(DEMO_DRIVERS.length)
+    expect(searches).toBe(10 * DEMO_DRIVERS.length)
+    expect(recovered).toBe(0)
+  })
+
+  it('counts whole-number searches per client address and minute', async () => {
+    const from = (remoteAddress: string, text: string) =>
+      t.call({ method: 'POST', url: '/app/home/selectAppointDriverList', payload: { pageNum: 1, pageSize: 10, dirverScreen: text }, remoteAddress })
+    const codes = []
+    for (let i = 0; i < PHONE_SEARCHES_PER_MINUTE + 1; i++) codes.push((await from('10.9.0.1', `1392650${String(i).padStart(4, '0')}`)).body.code)
+    expect(codes.slice(0, -1).every((c) => c === 0)).toBe(true)
+    expect((await from('10.9.0.1', '13926501003')).body).toMatchObject({ code: 429, msg: TOO_FREQUENT })
+    // plates, and a list without a text, are not counted; nor is another address
+    expect((await from('10.9.0.1', '粤B')).body.code).toBe(0)
+    expect((await from('10.9.0.2', '13926501003')).body.data.list).toHaveLength(1)
+    t.clock.advance(60_000)
+    expect((await from('10.9.0.1', '13926501003')).body.data.list).toHaveLength(1)
+    t.clock.advance(-60_000)
   })
 
   it('answers without a session too, with the same masked records', async () => {
@@ -149,6 +194,43 @@ describe('/app/home/selectDriverListByHome', () => {
     // nearest first: the truck standing on the position comes first
     expect(distanceMetres(base.latitude, base.longitude, body.data[0].latitude, body.data[0].longitude)).toBeLessThan(grid)
     expect((await near(0, 0)).body.data).toEqual([])
+  })
+
+  it('tells no more of a position than its grid cell to a search for the radius edge', async () => {
+    // A truck alone in the region, off the grid by 0.0007° of latitude (78 m) and some longitude.
+    const truck = { latitude: 31.1007, longitude: 91.0013 }
+    const { id } = await t.db.insertInto('members').values({ phone: '13600000001', password_hash: '!', member_role: 2, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    await t.db.insertInto('drivers').values({ member_id: id, license_plate: '藏A·00001', vehicle_length: '厢式,6.8米', ...truck }).execute()
+    // The probe: asked positions due south on the truck's meridian, bisected to the latitude
+    // where the truck enters the list; the truck stands one radius north of it.
+    const metresPerDegree = (6371008.8 * Math.PI) / 180
+    const radiusDeg = (NEARBY_RADIUS_KM * 1000) / metresPerDegree
+    let out = truck.latitude - radiusDeg - 0.05
+    let inside = truck.latitude - radiusDeg + 0.05
+    for (let i = 0; i < 64; i++) {
+      const mid = (out + inside) / 2
+      // from an address of its own each time: the precision, not the count, is measured here
+      const res = await t.call({ method: 'GET', url: `/app/home/selectDriverListByHome?latitude=${mid}&longitude=${truck.longitude}`, remoteAddress: `10.8.${i >> 8}.${i & 255}` })
+      expect(res.body.code).toBe(0)
+      if (res.body.data.length > 0) inside = mid
+      else out = mid
+    }
+    const estimate = inside + radiusDeg
+    const errorMetres = Math.abs(estimate - truck.latitude) * metresPerDegree
+    // the edge is the grid cell's, 0.0007° (78 m) from the truck, not the truck's
+    expect(errorMetres).toBeGreaterThan(70)
+    expect(Math.abs(estimate - toGrid(truck.latitude)) * metresPerDegree).toBeLessThan(1)
+  })
+
+  it('counts lookups per client address and minute', async () => {
+    const from = (remoteAddress: string) =>
+      t.call({ method: 'GET', url: `/app/home/selectDriverListByHome?latitude=${DEMO_POSITION.latitude}&longitude=${DEMO_POSITION.longitude}`, remoteAddress })
+    for (let i = 0; i < NEARBY_PER_MINUTE; i++) expect((await from('10.7.0.1')).body.code).toBe(0)
+    expect((await from('10.7.0.1')).body).toMatchObject({ code: 429, msg: TOO_FREQUENT })
+    expect((await from('10.7.0.2')).body.code).toBe(0)
+    t.clock.advance(60_000)
+    expect((await from('10.7.0.1')).body.data).toHaveLength(DEMO_DRIVERS.length)
+    t.clock.advance(-60_000)
   })
 
   it.each([

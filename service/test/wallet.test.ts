@@ -295,7 +295,7 @@ describe('record lists', () => {
 describe('bank card binding', () => {
   const phone = '13900000060'
   const bind = (fields: object, auth = token, memberId = ME) =>
-    post('/wx/member/update_memberInfo', { memberId, memberName: '李四', memberIdNumber: '11010119900307663X', bankName: '工商银行', bankCard: '6222020000000000002', bankReservePhone: phone, ...fields }, auth)
+    post('/wx/member/update_memberInfo', { memberId, memberName: '李四', memberIdNumber: '110101199003076632', bankName: '工商银行', bankCard: '6222020000000000002', bankReservePhone: phone, ...fields }, auth)
   const card = async (id = ME) => JSON.parse((await t.db.selectFrom('members').select('profile').where('id', '=', id).executeTakeFirstOrThrow()).profile).bankCard
 
   beforeEach(async () => {
@@ -366,7 +366,7 @@ describe('binding a card', () => {
   const send = (url: string, payload: object, auth: string | undefined = tk) => h.call({ method: 'POST', url, payload, token: auth })
   const withdrawHere = (amount = '100', auth = tk, memberId = M) => send('/wx/member/applyWithdrawal', { memberId, withdrawalAmount: amount }, auth)
   const bindHere = (fields: object = {}) =>
-    send('/wx/member/update_memberInfo', { memberId: M, memberName: '李四', memberIdNumber: '11010119900307663X', bankName: '工商银行', bankCard: '6222020000000000002', bankReservePhone: CARD_PHONE, ...fields })
+    send('/wx/member/update_memberInfo', { memberId: M, memberName: '李四', memberIdNumber: '11010119900307600X', bankName: '工商银行', bankCard: '6222020000000000002', bankReservePhone: CARD_PHONE, ...fields })
 
   /** A code for the card's phone, verified in this member's session, ending at `at`. */
   async function verifyAt(at: number) {
@@ -439,15 +439,15 @@ describe('binding a card', () => {
   let day = 1
   const REFUSED = { code: 409, msg: '已认证的姓名和身份证号不能在此修改，请先重新认证' }
   it.each([
-    ['a certified person, another name', 1, 3, 0, { memberName: '李五' }, REFUSED, ['李四', '11010119900307663X', 3]],
-    ['a certified person, another number', 1, 3, 0, { memberIdNumber: '110101199003076631' }, REFUSED, ['李四', '11010119900307663X', 3]],
-    ['a certified company, another name', 2, 0, 3, { memberName: '李五' }, REFUSED, ['李四', '11010119900307663X', 3]],
-    ['a certified person, the same typed loosely', 1, 3, 0, { memberName: ' 李四 ', memberIdNumber: '11010119900307663x' }, { code: 0 }, ['李四', '11010119900307663X', 3]],
-    ['an uncertified person, another name', 1, 0, 0, { memberName: '李五', memberIdNumber: '11010119900307663x' }, { code: 0 }, ['李五', '11010119900307663x', 0]],
+    ['a certified person, another name', 1, 3, 0, { memberName: '李五' }, REFUSED, ['李四', '11010119900307600X', 3]],
+    ['a certified person, another number', 1, 3, 0, { memberIdNumber: '110101199003076640' }, REFUSED, ['李四', '11010119900307600X', 3]],
+    ['a certified company, another name', 2, 0, 3, { memberName: '李五' }, REFUSED, ['李四', '11010119900307600X', 3]],
+    ['a certified person, the same typed loosely', 1, 3, 0, { memberName: ' 李四 ', memberIdNumber: '11010119900307600x' }, { code: 0 }, ['李四', '11010119900307600X', 3]],
+    ['an uncertified person, another name', 1, 0, 0, { memberName: '李五', memberIdNumber: '11010119900307600x' }, { code: 0 }, ['李五', '11010119900307600X', 0]],
   ] as const)('%s: %o', async (_, memberType, personal, enterprise, fields, reply, [name, idNumber, status]) => {
     await h.db
       .updateTable('members')
-      .set({ member_type: memberType, personal_cert_status: personal, enterprise_cert_status: enterprise, profile: JSON.stringify({ memberName: '李四', memberIdNumber: '11010119900307663X' }) })
+      .set({ member_type: memberType, personal_cert_status: personal, enterprise_cert_status: enterprise, profile: JSON.stringify({ memberName: '李四', memberIdNumber: '11010119900307600X' }) })
       .where('id', '=', M)
       .execute()
     await verifyAt(BOUND_AT + ++day * 24 * 3600_000)

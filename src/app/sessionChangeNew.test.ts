@@ -15,7 +15,7 @@ type S = any
 
 const UP = 'https://service.test/uploads/'
 const OLD: Member = {
-  memberId: 5, memberType: 1, memberName: '张三', memberPhone: '13800000005', memberIdNumber: '110101199003071235',
+  memberId: 5, memberType: 1, memberName: '张三', memberPhone: '13800000005', memberIdNumber: '110101199003071233',
   memberAddress: '北京市东城区', memberBalance: 88, bankCard: '6222020000000000005', bankName: '工商银行', bankReservePhone: '13800000005',
   idNumberFrontPic: `${UP}id.jpg`, businessLicense: `${UP}bl.jpg`, enterpriseName: '张三物流', licenseHomePage: `${UP}lh.jpg`,
   licensePlate: '粤B12345', driverLicenseFirstPic: `${UP}dl.jpg`, driverLicenseNumber: '440300199001011234', roadTransportFrontPic: `${UP}rt.jpg`,
@@ -60,7 +60,7 @@ const CASES: Case[] = [
     blank: ['', '', '', ''],
     act: {
       path: '/wx/member/unified_verificationVerificationCode',
-      run: (s) => (Object.assign(s.state, { name: '王五', idCard: '1', bankName: '银行', bankNumber: '6', phone: '13900000000', smsCode: '1234' }), s.submit()),
+      run: (s) => (Object.assign(s.state, { name: '王五', idCard: '110101199003076632', bankName: '银行', bankNumber: '6', phone: '13900000000', smsCode: '1234' }), s.submit()),
     },
   },
   { route: '/pages/my/payLog', list: '/app/rechargeManagement/select', member: (s) => [s.paging.list.length], blank: [0] },
@@ -78,7 +78,7 @@ const CASES: Case[] = [
     blank: ['', '', SAMPLES.idNumberFrontPic],
     act: {
       path: '/wx/member/update_memberCertification',
-      run: (s) => (Object.assign(s.state, { idNumberFrontPic: `${UP}n.jpg`, memberName: '王五', memberIdNumber: '1', memberAddress: '深圳' }), s.save()),
+      run: (s) => (Object.assign(s.state, { idNumberFrontPic: `${UP}n.jpg`, memberName: '王五', memberIdNumber: '110101199003071233', memberAddress: '深圳' }), s.save()),
     },
   },
   {

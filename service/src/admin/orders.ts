@@ -96,7 +96,7 @@ export const orderCommands: AdminCommand[] = [
   {
     name: 'member:certify',
     args: '<phone>',
-    summary: "approves a member's certification (personal or enterprise, by member type)",
+    summary: "approves a member's certification (personal or enterprise, by member type) and tells the member in a notice",
     run: ([phone], { db, clock, out }) =>
       attempt(out, async () => {
         const kind = await driver.certifyMember(db, need(phone, 'a phone'), clock.now())

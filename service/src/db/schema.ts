@@ -32,6 +32,8 @@ export interface MembersTable {
   payout_hold_until: number | null
   /** ms since epoch; set when the member cancelled the account (018-account-cancellation) */
   cancelled_at: Generated<number | null>
+  /** the profile's identity number as compared (normalised), null when none; unique among certified members */
+  id_number: Generated<string | null>
 }
 
 export interface DriversTable {

@@ -3,10 +3,10 @@
  * instances of the service count the same tries.
  */
 
-/** One row per throttled key: "phone:<number as typed>" or "addr:<client address>". */
+/** One row per throttled key: "phone:<number as typed>" or "addr:<client address>" for wrong passwords; "<what>:<address or member>" for request counts (throttle.ts). */
 export interface LoginThrottleTable {
   key: string
-  /** wrong passwords since `window_start` */
+  /** wrong passwords (or, for a request count, requests) since `window_start` */
   failures: number
   window_start: number
   /** 0 when not locked */

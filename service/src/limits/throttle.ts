@@ -74,3 +74,34 @@ export async function recordFailure(db: Kysely<Database>, keys: Array<{ key: str
 export async function clearKey(db: Db, key: string): Promise<void> {
   await db.deleteFrom('login_throttle').where('key', '=', key).execute()
 }
+
+/*
+ * Request counts: how many requests one key (a client address, a member) made in the current
+ * window, in the same rows as the login throttle, so that every instance counts the same
+ * requests. A window is fixed (a calendar minute, a calendar day in China), and the first
+ * request of a new one starts the count again.
+ */
+export const minuteWindow = (now: number) => now - (now % 60_000)
+
+const CHINA_OFFSET_MS = 8 * 3600_000
+const DAY_MS = 24 * 3600_000
+export const chinaDayWindow = (now: number) => now - ((now + CHINA_OFFSET_MS) % DAY_MS)
+
+/** Counts one request against `key` in the window starting at `windowStart`; answers the count so far, this one included. */
+export async function countRequest(db: Kysely<Database>, key: string, windowStart: number, now: number): Promise<number> {
+  const row = await db
+    .insertInto('login_throttle')
+    .values({ key, failures: 1, window_start: windowStart, locked_until: 0, locks: 0, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        failures: eb.case().when('login_throttle.window_start', '<', windowStart).then(1).else(eb('login_throttle.failures', '+', 1)).end(),
+        window_start: eb.case().when('login_throttle.window_start', '<', windowStart).then(windowStart).else(eb.ref('login_throttle.window_start')).end(),
+        updated_at: now,
+      })),
+    )
+    .returning('failures')
+    .executeTakeFirstOrThrow()
+  // A new window is rare for one key: the moment to let go of the keys nobody used for a day.
+  if (row.failures === 1) await db.deleteFrom('login_throttle').where('updated_at', '<=', now - FORGET_MS).execute()
+  return Number(row.failures)
+}

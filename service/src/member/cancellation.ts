@@ -79,6 +79,7 @@ export async function cancelAccount(trx: Transaction<Database>, memberId: number
       password_hash: '',
       security_password_hash: null,
       profile: '{}',
+      id_number: null,
       personal_cert_status: CertificationStatus.none,
       enterprise_cert_status: CertificationStatus.none,
     })

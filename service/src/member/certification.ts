@@ -5,7 +5,7 @@ import type { Database } from '../db/schema'
 import { ApiError } from '../http'
 import { ownUploadName } from '../uploads'
 import { readProfile, type ProfileField } from './record'
-import { AccountCodes } from './rules'
+import { AccountCodes, checkIdNumber } from './rules'
 import { fieldName } from '../fieldLabels'
 
 const ALLOWED = new Set<string>(['memberId', ...CERTIFICATION_FIELDS])
@@ -83,9 +83,10 @@ export function dateToMs(text: string): number | undefined {
 
 /**
  * Reads the body of a certification update: only the listed fields, each a text. Anything
- * else (a status, the balance, the phone) is named in the refusal.
+ * else (a status, the balance, the phone) is named in the refusal. The identity number is
+ * kept normalised, and only a valid one (or "").
  */
-export function certificationChanges(body: Record<string, unknown>): Partial<Record<ProfileField, string>> {
+export function certificationChanges(body: Record<string, unknown>, now: number): Partial<Record<ProfileField, string>> {
   const foreign = Object.keys(body).filter((k) => !ALLOWED.has(k))
   if (foreign.length) throw new ApiError(AccountCodes.badParams, `不能通过认证资料修改这些字段：${[...new Set(foreign.map(fieldName))].join('、')}`)
   const changes: Partial<Record<ProfileField, string>> = {}
@@ -94,6 +95,10 @@ export function certificationChanges(body: Record<string, unknown>): Partial<Rec
     const v = body[f] === null ? '' : body[f]
     if (typeof v !== 'string') throw new ApiError(AccountCodes.badParams, `参数错误：${labelOf(f)}必须是文本`)
     if ([...v].length > MAX_TEXT) throw new ApiError(AccountCodes.badParams, `参数错误：${labelOf(f)}不能超过${MAX_TEXT}个字`)
+    if (f === 'memberIdNumber') {
+      changes[f] = checkIdNumber(v, now)
+      continue
+    }
     const dateLabel = DATE_LABELS[f]
     if (dateLabel && v.trim() !== '') {
       const ms = dateToMs(v)

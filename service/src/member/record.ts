@@ -3,6 +3,7 @@ import type { Database, MembersTable } from '../db/schema'
 import { CERTIFICATION_FIELDS, type Member } from '../../../contract/memberRecord'
 import { toYuan } from '../money'
 import { CertificationStatus } from './rules'
+import { normaliseIdNumber } from '../../../contract/idNumber'
 
 type Db = Kysely<Database> | Transaction<Database>
 type MemberRow = Selectable<MembersTable>
@@ -96,7 +97,11 @@ export async function changeProfile(
     const lose = reviewedChanged && row[statusColumn] === CertificationStatus.certified
     await trx
       .updateTable('members')
-      .set({ profile: JSON.stringify(profile), ...(lose ? { [statusColumn]: CertificationStatus.none } : {}) })
+      .set({
+        profile: JSON.stringify(profile),
+        id_number: normaliseIdNumber(profile.memberIdNumber) || null,
+        ...(lose ? { [statusColumn]: CertificationStatus.none } : {}),
+      })
       .where('id', '=', memberId)
       .execute()
   })

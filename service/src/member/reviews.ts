@@ -1,4 +1,6 @@
-import type { Generated, Kysely, Transaction } from 'kysely'
+import { sql, type Generated, type Kysely, type Transaction } from 'kysely'
+import { normaliseIdNumber, readIdNumber } from '../../../contract/idNumber'
+import { isUniqueViolation } from '../db/dialect'
 import type { Database } from '../db/schema'
 import { ApiError } from '../http'
 import { addNotice } from '../domain/notices'
@@ -9,7 +11,8 @@ import { AccountCodes, CertificationStatus } from './rules'
  * Reviews of a member's certification data. A submission opens a review and sets the
  * member's status to "under review"; the operator closes it as certified or refused. The
  * member's status columns stay what the client reads; the reviews keep who was certified
- * with which identity number, so that one number certifies one member only.
+ * with which identity number. That one number certifies one member only is held by the store:
+ * a unique index over the normalised number of certified members (`members.id_number`).
  */
 
 export interface CertificationReviewsTable {
@@ -19,7 +22,7 @@ export interface CertificationReviewsTable {
   kind: string
   /** 1 open, 2 refused, 3 certified (the member status values) */
   status: number
-  /** the identity number as reviewed, trimmed and upper-cased */
+  /** the identity number as reviewed, normalised */
   id_number: string
   /** the operator's reason of a refusal */
   reason: Generated<string>
@@ -41,9 +44,22 @@ export const NEED_LICENCE = '请先完成营业执照认证'
 export const ID_NUMBER_TAKEN = '该身份证号已被其他会员认证，请核对身份证号'
 export const MAX_REASON = 200
 
-export function normaliseIdNumber(raw: string | undefined): string {
-  return (raw ?? '').trim().toUpperCase()
+/**
+ * The stored identity number, normalised, of a member about to be reviewed or certified;
+ * refused with `missing` when there is none and with its problem when it is no valid number.
+ */
+function validIdNumber(raw: string | undefined, now: number, missing: string): string {
+  const { value, problem } = readIdNumber(raw, now)
+  if (!value) throw new ApiError(AccountCodes.badParams, missing)
+  if (problem) throw new ApiError(AccountCodes.badParams, problem)
+  return value
 }
+
+/**
+ * Whether a member is certified, in the words of the unique index over `members.id_number`
+ * (migration 014-identity-numbers): written the same way so that the holder query can walk it.
+ */
+const CERTIFIED = sql<boolean>`((member_type = 2 and enterprise_cert_status = 3) or (member_type <> 2 and personal_cert_status = 3))`
 
 function statusColumn(memberType: number): StatusColumn {
   return memberType === 2 ? 'enterprise_cert_status' : 'personal_cert_status'
@@ -63,29 +79,15 @@ export async function hasOpenReview(db: Db, memberId: number): Promise<boolean> 
   return (await openReviewQuery(db, memberId).executeTakeFirst()) !== undefined
 }
 
-/** Members other than `memberId` once certified through a review of this number (an index walk on number and status). */
+/** The certified member other than `memberId` holding this number (a walk of the unique index). */
 export function holderQuery(db: Db, idNumber: string, memberId: number) {
-  return db
-    .selectFrom('certification_reviews as r')
-    .innerJoin('members as m', 'm.id', 'r.member_id')
-    .select(['m.id', 'm.member_type', 'm.personal_cert_status', 'm.enterprise_cert_status', 'm.profile'])
-    .where('r.id_number', '=', idNumber)
-    .where('r.status', '=', CertificationStatus.certified)
-    .where('r.member_id', '!=', memberId)
+  return db.selectFrom('members').select('id').where('id_number', '=', idNumber).where(CERTIFIED).where('id', '!=', memberId)
 }
 
-/**
- * Another member who is certified today with this identity number: certified through a
- * review of the number, still certified, and still holding the same number (a changed
- * number loses the certification, and a later one is reviewed anew).
- */
+/** Another member who is certified today with this identity number. */
 export async function otherHolder(db: Db, idNumber: string, memberId: number): Promise<number | undefined> {
   if (!idNumber) return undefined
-  const rows = await holderQuery(db, idNumber, memberId).execute()
-  const holder = rows.find(
-    (m) => m[statusColumn(m.member_type)] === CertificationStatus.certified && normaliseIdNumber(readProfile(m.profile).memberIdNumber) === idNumber,
-  )
-  return holder?.id
+  return (await holderQuery(db, idNumber, memberId).executeTakeFirst())?.id
 }
 
 /**
@@ -108,8 +110,8 @@ export async function submitForReview(db: Kysely<Database>, memberId: number, no
     }
     if (status === CertificationStatus.certified) throw new ApiError(AccountCodes.conflict, ALREADY_CERTIFIED)
     const p = readProfile(row.profile)
-    const idNumber = normaliseIdNumber(p.memberIdNumber)
-    if (!idNumber || !p.idNumberFrontPic) throw new ApiError(AccountCodes.badParams, NEED_ID_CARD)
+    if (!p.idNumberFrontPic) throw new ApiError(AccountCodes.badParams, NEED_ID_CARD)
+    const idNumber = validIdNumber(p.memberIdNumber, now, NEED_ID_CARD)
     if (row.member_type === 2 && !p.businessLicense) throw new ApiError(AccountCodes.badParams, NEED_LICENCE)
     if ((await otherHolder(trx, idNumber, memberId)) !== undefined) throw new ApiError(AccountCodes.conflict, ID_NUMBER_TAKEN)
     const r = await trx
@@ -132,15 +134,18 @@ export async function submitForReview(db: Kysely<Database>, memberId: number, no
   })
 }
 
+const taken = (idNumber: string, holder: number | undefined) =>
+  `identity number ${idNumber.slice(0, 6)}********${idNumber.slice(-4)} is already certified for ${holder === undefined ? 'another member' : `member ${holder}`}`
+
 export type Verdict =
   | { status: typeof CertificationStatus.certified }
   | { status: typeof CertificationStatus.refused; reason: string }
 
 /**
  * The operator's verdict on the member with this phone: closes the open review (or records
- * one when the operator decides without a submission) and sets the member's status. A refusal
- * tells the member why in a notice. Certifying a number another member is certified with is
- * refused.
+ * one when the operator decides without a submission) and sets the member's status. Either
+ * verdict is told to the member in a notice, a refusal with its reason. Certifying a member
+ * without a valid identity number, or with one another member is certified with, is refused.
  */
 export async function decideCertification(
   db: Kysely<Database>,
@@ -153,10 +158,18 @@ export async function decideCertification(
     if (!m) throw new ApiError(AccountCodes.notFound, `no member with phone ${phone}`)
     const column = statusColumn(m.member_type)
     const kind = column === 'enterprise_cert_status' ? 'enterprise' : 'personal'
-    const idNumber = normaliseIdNumber(readProfile(m.profile).memberIdNumber)
-    if (verdict.status === CertificationStatus.certified) {
+    const certifying = verdict.status === CertificationStatus.certified
+    const stored = readProfile(m.profile).memberIdNumber
+    let idNumber = normaliseIdNumber(stored)
+    if (certifying) {
+      try {
+        idNumber = validIdNumber(stored, now, 'the member has no identity number')
+      } catch (err) {
+        if (err instanceof ApiError) throw new ApiError(err.code, `cannot certify ${phone}: ${err.message}`)
+        throw err
+      }
       const holder = await otherHolder(trx, idNumber, m.id)
-      if (holder !== undefined) throw new ApiError(AccountCodes.conflict, `identity number ${idNumber} is already certified for member ${holder}`)
+      if (holder !== undefined) throw new ApiError(AccountCodes.conflict, taken(idNumber, holder))
     }
     const reason = verdict.status === CertificationStatus.refused ? verdict.reason : ''
     const closed = await trx
@@ -171,15 +184,19 @@ export async function decideCertification(
         .values({ member_id: m.id, kind, status: verdict.status, id_number: idNumber, reason, submitted_at: now, decided_at: now })
         .execute()
     }
-    await trx.updateTable('members').set({ [column]: verdict.status }).where('id', '=', m.id).execute()
-    if (verdict.status === CertificationStatus.refused) {
-      await addNotice(trx, {
-        memberId: m.id,
-        title: '认证未通过',
-        content: `您提交的认证资料未通过审核，原因：${reason}。请修改后重新提交审核。`,
-        now,
-      })
+    try {
+      await trx.updateTable('members').set({ [column]: verdict.status, id_number: idNumber || null }).where('id', '=', m.id).execute()
+    } catch (err) {
+      // Another instance certified the same number in the meantime: the index has the last word.
+      if (!certifying || !isUniqueViolation(err, /id_number/)) throw err
+      throw new ApiError(AccountCodes.conflict, taken(idNumber, undefined))
     }
+    await addNotice(
+      trx,
+      certifying
+        ? { memberId: m.id, title: '认证通过', content: '您提交的认证资料已通过审核。', now }
+        : { memberId: m.id, title: '认证未通过', content: `您提交的认证资料未通过审核，原因：${reason}。请修改后重新提交审核。`, now },
+    )
     return { kind, memberId: m.id }
   })
 }

@@ -1,4 +1,5 @@
 import { ApiError, Codes } from '../http'
+import { readIdNumber } from '../../../contract/idNumber'
 
 /** Failure codes of the account area (none a multiple of 100). */
 export const AccountCodes = {
@@ -45,4 +46,14 @@ export function checkBankPhone(raw: string): string {
   const phone = raw.trim()
   if (!MOBILE.test(phone)) throw new ApiError(AccountCodes.badParams, '请输入正确的11位银行预留手机号')
   return phone
+}
+
+/**
+ * An identity number as a member saves it: normalised, and refused with the reason when it is
+ * no valid number. "" clears the number.
+ */
+export function checkIdNumber(raw: string, now: number): string {
+  const { value, problem } = readIdNumber(raw, now)
+  if (value !== '' && problem) throw new ApiError(AccountCodes.badParams, problem)
+  return value
 }

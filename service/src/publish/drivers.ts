@@ -55,9 +55,14 @@ function driverRecord(r: Row, origin: string): Static<typeof DriverRecord> {
   }
 }
 
+/** A search text that is a whole mainland mobile number: the only text a phone is matched against. */
+export const WHOLE_PHONE = /^\d{11}$/
+
 /*
- * The search text is matched by instr(), not LIKE, so that % and _ typed by a shipper are
- * plain characters; plates compare without regard to letter case.
+ * A phone is matched only when the whole number is typed: the list shows numbers masked, and
+ * a phone matched by any part of it would give the hidden digits away one search at a time.
+ * Plates are matched by instr(), not LIKE, so that % and _ typed by a shipper are plain
+ * characters, and without regard to letter case.
  */
 export async function searchDrivers(
   db: DB,
@@ -68,7 +73,7 @@ export async function searchDrivers(
   if (text !== '') {
     base = base.where((eb) =>
       eb.or([
-        eb(sql`instr(m.phone, ${text})`, '>', 0),
+        ...(WHOLE_PHONE.test(text) ? [eb('m.phone', '=', text)] : []),
         eb(sql`instr(upper(d.license_plate), upper(${text}))`, '>', 0),
       ]),
     )
@@ -103,8 +108,11 @@ export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: n
 }
 
 /**
- * Drivers within the radius, nearest first. A latitude band narrows the rows in SQL (the
- * longitude band widens towards the poles, so it is left to the exact distance).
+ * Drivers within the radius, nearest first. Both are decided on the positions as answered
+ * (snapped to the grid): a cut-off or an order taken from the exact position would tell it,
+ * to whoever moves the asked position about the edge. A latitude band narrows the rows in SQL
+ * (the longitude band widens towards the poles, so it is left to the distance); its margin is
+ * wider than half a grid step.
  */
 export async function nearbyDrivers(
   db: DB,
@@ -119,9 +127,13 @@ export async function nearbyDrivers(
     .where('d.latitude', '<=', at.latitude + band)
     .execute()
   return rows
-    .map((r) => ({ id: r.id, latitude: r.latitude, longitude: r.longitude, distance: distanceMetres(at.latitude, at.longitude, r.latitude, r.longitude) }))
+    .map((r) => {
+      const latitude = toGrid(r.latitude)
+      const longitude = toGrid(r.longitude)
+      return { id: r.id, latitude, longitude, distance: distanceMetres(at.latitude, at.longitude, latitude, longitude) }
+    })
     .filter((d) => d.distance <= radiusKm * 1000)
     .sort((a, b) => a.distance - b.distance || a.id - b.id)
     .slice(0, max)
-    .map((d) => ({ latitude: toGrid(d.latitude), longitude: toGrid(d.longitude) }))
+    .map((d) => ({ latitude: d.latitude, longitude: d.longitude }))
 }

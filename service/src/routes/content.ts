@@ -5,6 +5,7 @@ import { markNotices, noticePage } from '../content/notices'
 import { timetablePage } from '../content/timetable'
 import { addFeedback } from '../content/feedback'
 import { countView, openArticle, recordReading } from '../content/articles'
+import { chinaDayWindow, countRequest } from '../limits/throttle'
 
 async function guarded<D>(work: () => Promise<Reply<D>>): Promise<Reply<D>> {
   try {
@@ -30,9 +31,14 @@ export function contentRoutes(app: FastifyInstance): void {
     return ok(await markNotices(svc.db, requireMember(), ids, params.noticeStatus))
   })
 
-  defineRoute(app, api.selectDriverTimetable, async ({ params, svc, origin }) => {
+  defineRoute(app, api.selectDriverTimetable, async ({ params, svc, origin, requireMember }) => {
     const { pageNum, pageSize } = params
-    const since = svc.clock.now() - api.TIMETABLE_KEEP_DAYS * 86_400_000
+    const now = svc.clock.now()
+    // The rows carry whole names and phones: one account does not get to copy them all.
+    if ((await countRequest(svc.db, `timetable:${requireMember()}`, chinaDayWindow(now), now)) > api.TIMETABLE_PAGES_PER_DAY) {
+      return fail(Codes.tooMany, `今日查看司机时刻表已达上限（${api.TIMETABLE_PAGES_PER_DAY}页），请明天再试`)
+    }
+    const since = now - api.TIMETABLE_KEEP_DAYS * 86_400_000
     const { list, total } = await timetablePage(svc.db, { since, pageNum, pageSize, origin: origin() })
     return ok({ list, total, pages: pages(total, pageSize), pageNum, pageSize })
   })

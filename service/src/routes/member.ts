@@ -9,7 +9,7 @@ import { checkImageCode, closeCode, consumeVerifiedCode, issueImageCode, require
 import { hashPassword, spendVerifyTime, tooShort, verifyPassword, MIN_PASSWORD_LENGTH } from '../member/passwords'
 import { changeProfile, findByPhone, loadRecord, type ProfileField } from '../member/record'
 import { certificationChanges, checkOwnPictures, moveAvatarFlag, withPictureAddresses } from '../member/certification'
-import { AccountCodes, BANK_FIELDS, MemberRole, checkBankCard, checkBankPhone, checkPhone } from '../member/rules'
+import { AccountCodes, BANK_FIELDS, MemberRole, checkBankCard, checkBankPhone, checkIdNumber, checkPhone } from '../member/rules'
 import { countOrdersByStatus, countUnreadNotices } from '../member/counts'
 import { keepCertifiedIdentity } from '../member/bankBinding'
 import { holdPayouts, textCardBound } from '../wallet/payoutHold'
@@ -210,6 +210,7 @@ export function memberRoutes(app: FastifyInstance): void {
       if (changes.bankCard !== undefined) changes.bankCard = checkBankCard(changes.bankCard)
       if (changes.bankReservePhone !== undefined) changes.bankReservePhone = checkBankPhone(changes.bankReservePhone)
       const now = svc.clock.now()
+      if (changes.memberIdNumber !== undefined) changes.memberIdNumber = checkIdNumber(changes.memberIdNumber, now)
       let bound: Awaited<ReturnType<typeof holdPayouts>> | undefined
       // The guard runs before the changes are written, so what it leaves out of them stays as stored.
       await changeProfile(svc.db, memberId, changes, async (trx, current) => {
@@ -234,7 +235,7 @@ export function memberRoutes(app: FastifyInstance): void {
   const certification = { ...api.updateMemberCertification, params: Type.Object({ memberId: MemberId }, { additionalProperties: true }) }
   defineRoute(app, certification, ({ svc, req, requireMember, origin }) =>
     guarded(async () => {
-      const changes = certificationChanges((req.body ?? {}) as Record<string, unknown>)
+      const changes = certificationChanges((req.body ?? {}) as Record<string, unknown>, svc.clock.now())
       await checkOwnPictures(svc.db, requireMember(), changes, origin())
       await changeProfile(svc.db, requireMember(), changes, (trx, current) =>
         moveAvatarFlag(trx, requireMember(), current.memberWechatUrl, changes.memberWechatUrl),

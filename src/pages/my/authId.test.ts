@@ -8,7 +8,7 @@ type IdScreen = ReturnType<typeof createAuthIdScreen>
 const open = (record = {}, script?: Parameters<typeof openCertScreen>[2]) => openCertScreen<IdScreen>('/pages/my/authId', record, script)
 afterEach(() => vi.useRealTimers())
 
-const filled = { idNumberFrontPic: 'https://svc.test/uploads/f.jpg', memberName: '张三', memberIdNumber: '110101199003071235', memberAddress: '北京市东城区' }
+const filled = { idNumberFrontPic: 'https://svc.test/uploads/f.jpg', memberName: '张三', memberIdNumber: '110101199003071233', memberAddress: '北京市东城区' }
 
 describe('identity card screen', () => {
   it('opens with the samples and empty fields, or with what the record holds', async () => {
@@ -27,6 +27,9 @@ describe('identity card screen', () => {
     { state: {}, notice: '请上传证件照片' },
     { state: { ...filled, memberName: '' }, notice: '请输入真实姓名' },
     { state: { ...filled, memberIdNumber: '' }, notice: '请输入身份证号' },
+    { state: { ...filled, memberIdNumber: 'abc<b>x</b>' }, notice: '请输入正确的身份证号：应为18位，前17位为数字，最后一位为数字或X' },
+    { state: { ...filled, memberIdNumber: '110101199003071234' }, notice: '请输入正确的身份证号：校验位不符，请核对' },
+    { state: { ...filled, memberIdNumber: '110101199002301231' }, notice: '请输入正确的身份证号：出生日期无效' },
     { state: { ...filled, memberAddress: '' }, notice: '请输入地址信息' },
   ])('saving stops at "$notice" and sends nothing', async ({ state, notice }) => {
     const { t, s } = await open()
@@ -69,7 +72,7 @@ describe('identity card screen', () => {
   })
 
   it.each([
-    { reply: { Name: '李四', IdNum: '110101199003071251', Address: '上海市' }, expected: ['李四', '110101199003071251', '上海市'] },
+    { reply: { Name: '李四', IdNum: '11010119900307125X', Address: '上海市' }, expected: ['李四', '11010119900307125X', '上海市'] },
     { reply: { Name: '李四', Address: '上海市' }, expected: ['李四', 'typed', '上海市'] },
     { reply: { Name: null, IdNum: '1', Address: '' }, expected: ['typed', '1', ''] },
   ])('the information side shows at once and fills from $reply', async ({ reply: fields, expected }) => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
+import { readIdNumber } from '../../../contract/idNumber'
 import { NO_PHOTO, SAMPLES, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, certLifecycle, type CertificationBody } from './certFlow'
 
 type Frame = 'idNumberFrontPic' | 'idNumberReversePic' | 'idNumberHandheldPic'
@@ -42,6 +43,8 @@ export function createAuthIdScreen(ctx: ScreenContext) {
     if (state.idNumberFrontPic === SAMPLES.idNumberFrontPic) return NO_PHOTO
     if (state.memberName === '') return '请输入真实姓名'
     if (state.memberIdNumber === '') return '请输入身份证号'
+    const idProblem = readIdNumber(state.memberIdNumber, ctx.platform.clock.now()).problem
+    if (idProblem) return idProblem
     if (state.memberAddress === '') return '请输入地址信息'
     return undefined
   }

@@ -21,7 +21,7 @@ async function openBank(record: object = {}) {
   return { t, s: t.top<Bank>() }
 }
 
-const filled = { name: '李四', idCard: '11010119900307663X', bankName: '工商银行', bankNumber: '6222020000000000002', phone: '13900000060', smsCode: '123456' }
+const filled = { name: '李四', idCard: '110101199003076632', bankName: '工商银行', bankNumber: '6222020000000000002', phone: '13900000060', smsCode: '123456' }
 
 afterEach(() => {
   vi.useRealTimers()
@@ -64,6 +64,9 @@ describe('bank card binding', () => {
     [{ name: '' }, '请输入姓名'],
     [{ idCard: '' }, '请输入身份证号码'],
     [{ idCard: '0' }, '请输入身份证号码'],
+    [{ idCard: 'abc<b>x</b>' }, '请输入正确的身份证号：应为18位，前17位为数字，最后一位为数字或X'],
+    [{ idCard: '110101199003076633' }, '请输入正确的身份证号：校验位不符，请核对'],
+    [{ idCard: '110101209901016638' }, '请输入正确的身份证号：出生日期不能晚于今天'],
     [{ bankName: '' }, '请输入开户行'],
     [{ bankNumber: '-1' }, '请输入银行卡号'],
     [{ phone: '1390000006' }, '请输入手机号'],
@@ -76,6 +79,13 @@ describe('bank card binding', () => {
     expect(t.service.sent(VERIFY)).toHaveLength(0)
   })
 
+  it('takes a valid number typed with full-width digits or blanks, as the service does', async () => {
+    const { t, s } = await openBank()
+    Object.assign(s.state, filled, { idCard: '１１０１０１ 19900307663２' })
+    await s.submit()
+    expect(t.service.last(UPDATE)!.params).toMatchObject({ memberIdNumber: '１１０１０１ 19900307663２' })
+  })
+
   it('verifies, then binds with the five fields and goes back after 1500 ms', async () => {
     vi.useFakeTimers()
     const { t, s } = await openBank()
@@ -83,7 +93,7 @@ describe('bank card binding', () => {
     await s.submit()
     expect(t.service.last(VERIFY)!.params).toEqual({ uuid: 'uuid-7', smscode: '123456' })
     expect(t.service.last(UPDATE)!.params).toEqual({
-      memberName: '李四', memberIdNumber: '11010119900307663X', bankReservePhone: '13900000060', bankName: '工商银行',
+      memberName: '李四', memberIdNumber: '110101199003076632', bankReservePhone: '13900000060', bankName: '工商银行',
       bankCard: '6222020000000000002', memberId: 9,
     })
     expect(t.ui.lastToast).toBe('绑定成功')
@@ -104,12 +114,12 @@ describe('bank card binding', () => {
     expect([t.ui.lastToast, s.state.bankNumber, s.state.busy]).toEqual([msg, filled.bankNumber, false])
     expect(t.service.sent(UPDATE)).toHaveLength(updates)
   })
-  const certifiedAs = { memberName: '李四', memberIdNumber: '11010119900307663X', memberType: 1, personalCertificationStatus: 3 }
+  const certifiedAs = { memberName: '李四', memberIdNumber: '11010119900307600X', memberType: 1, personalCertificationStatus: 3 }
   it.each([
     ['another name', certifiedAs, { name: '李五' }, false],
-    ['another number', certifiedAs, { idCard: '110101199003076631' }, false],
+    ['another number', certifiedAs, { idCard: '110101199003076640' }, false],
     ['another name of a certified company', { ...certifiedAs, memberType: 2, personalCertificationStatus: 0, enterpriseCertificationStatus: 3 }, { name: '李五' }, false],
-    ['the same typed loosely', certifiedAs, { name: ' 李四 ', idCard: '11010119900307663x' }, true],
+    ['the same typed loosely', certifiedAs, { name: ' 李四 ', idCard: '11010119900307600x' }, true],
     ['another name while not certified', { ...certifiedAs, personalCertificationStatus: 1 }, { name: '李五' }, true],
   ])('the identity of a certified member: %s', async (_, record, change, sent) => {
     const { t, s } = await openBank(record)

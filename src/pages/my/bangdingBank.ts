@@ -4,6 +4,7 @@ import type { TimerId } from '../../platform/types'
 import { readsAsZeroOrLess } from '../../records/wallet'
 import { isCertified } from '../../records/member'
 import { CERTIFIED_IDENTITY_MSG, identityText } from '../../../contract/memberRecord'
+import { readIdNumber } from '../../../contract/idNumber'
 import { getMemberLoginInfo, unifiedVerificationVerificationCode, updateMemberInfo } from '../../../contract/member'
 import { codeButtonText, codeFields, useCodeFlow } from './codeFlow'
 
@@ -68,6 +69,9 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
     if (state.busy) return
     if (state.name === '') return api.toast('请输入姓名')
     if (readsAsZeroOrLess(state.idCard)) return api.toast('请输入身份证号码')
+    // The service keeps one person's number as one text and takes only a valid one.
+    const idProblem = readIdNumber(state.idCard, platform.clock.now()).problem
+    if (idProblem) return api.toast(idProblem)
     if (state.bankName === '') return api.toast('请输入开户行')
     if (readsAsZeroOrLess(state.bankNumber)) return api.toast('请输入银行卡号')
     if (state.phone === '' || chars(state.phone) < 11) return api.toast('请输入手机号')

@@ -11,6 +11,7 @@ import * as pictures from './010-pictures'
 import * as postgres from './011-postgres'
 import * as listMarks from './012-list-marks'
 import * as payoutHold from './013-payout-hold'
+import * as identityNumbers from './014-identity-numbers'
 import * as codeRequesters from './015-code-requesters'
 import * as accountCancellation from './018-account-cancellation'
 
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '011-postgres': postgres,
   '012-list-marks': listMarks,
   '013-payout-hold': payoutHold,
+  '014-identity-numbers': identityNumbers,
   '015-code-requesters': codeRequesters,
   '018-account-cancellation': accountCancellation,
 }

@@ -6,6 +6,8 @@ import { CertificationStatus, MemberRole } from '../../member/rules'
 /** A fixed id well away from the small ids tests and other demo data use. */
 export const DEMO_MEMBER_ID = 1000
 export const DEMO_BALANCE_FEN = 500_000
+/** A made-up number that passes every check of an identity number (region 110101, born 1988-05-12). */
+export const DEMO_ID_NUMBER = '110101198805123213'
 
 // One process seeding many databases (the tests) derives the demo hash once.
 const demoHashes = new Map<string, Promise<string>>()
@@ -29,7 +31,7 @@ export const accountSeed: Seed = {
     if (exists) return
     const profile = {
       memberName: '王建国',
-      memberIdNumber: '110101198805123216',
+      memberIdNumber: DEMO_ID_NUMBER,
       memberAddress: '北京市东城区东华门街道南池子大街88号',
       memberProvince: '北京市',
       memberCity: '北京市',
@@ -47,6 +49,7 @@ export const accountSeed: Seed = {
         member_role: MemberRole.shipper,
         personal_cert_status: CertificationStatus.certified,
         profile: JSON.stringify(profile),
+        id_number: DEMO_ID_NUMBER,
         created_at: now,
       })
       .execute()
