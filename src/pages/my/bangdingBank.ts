@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { TimerId } from '../../platform/types'
+import type { Member } from '../../records/member'
 import { readsAsZeroOrLess } from '../../records/wallet'
 import { getMemberLoginInfo, unifiedVerificationVerificationCode, updateMemberInfo } from '../../../contract/member'
 import { codeButtonText, codeFields, useCodeFlow } from './codeFlow'
@@ -36,14 +37,23 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
   async function fill() {
     const asked = session.generation
     const res = await api.call(getMemberLoginInfo, {}).catch(() => undefined)
-    // The reply fills whatever it holds, whatever its code.
-    const d = res?.data
+    // A refusal carries no binding of this member's: its data, if any, fills nothing.
+    const d = res?.code === 0 ? res.data : undefined
     if (!d || session.generation !== asked) return
     state.name = d.memberName ?? ''
     state.idCard = d.memberIdNumber ?? ''
     state.bankName = d.bankName ?? ''
     state.bankNumber = d.bankCard ?? ''
     state.phone = d.bankReservePhone ?? ''
+  }
+
+  /**
+   * The stored record is what the withdrawal screen and others start from: it takes the service's
+   * record with the new card. A refusal or a failure leaves it as it was; the card is bound all the same.
+   */
+  async function storeBoundRecord(asked: number) {
+    const res = await api.call(getMemberLoginInfo, {}, { indicator: false }).catch(() => undefined)
+    if (res?.code === 0 && res.data && session.generation === asked) session.setUserInfo(res.data as Member)
   }
 
   function sendCode() {
@@ -82,6 +92,8 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
       )
       if (session.generation !== asked) return
       if (res.code !== 0) return api.toast(res.msg ?? '')
+      await storeBoundRecord(asked)
+      if (session.generation !== asked) return
       api.toast('绑定成功')
       leaving = true
       leave = platform.clock.setTimeout(() => {
