@@ -49,6 +49,7 @@ export default journey('recharge, records, bank card, withdrawal and its failure
   await page.getByText('充值成功').waitFor({ timeout: 5000 })
   await onTop(page, '/pages/my/wallet')
   assert((await balance()) === start + 200, `balance after the recharge: ${await balance()}`)
+  await top(page).locator('.wallet__balance', { hasText: String(start + 200) }).waitFor({ timeout: 10000 })
 
   await top(page).getByText('充值记录').click()
   await onTop(page, '/pages/my/payLog')
@@ -85,6 +86,8 @@ export default journey('recharge, records, bank card, withdrawal and its failure
   await onTop(page, '/pages/my/wallet')
   const bound = (await api(origin, '/wx/member/get_memberLoginInfo', { token })).data
   assert(bound.bankCard === CARD && bound.bankReservePhone === CARD_PHONE, `bound card: ${bound.bankCard} ${bound.bankReservePhone}`)
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
+  assert(stored.bankCard === CARD, `the stored member record holds the new card: ${stored.bankCard}`)
 
   // Withdrawal of 100, listed as in progress.
   await top(page).getByRole('button', { name: '提现', exact: true }).click()
