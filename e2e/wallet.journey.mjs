@@ -54,6 +54,9 @@ export default journey('recharge, records, bank card, withdrawal and its failure
   await top(page).getByText('充值记录').click()
   await onTop(page, '/pages/my/payLog')
   await top(page).locator('.record', { hasText: '+200' }).waitFor({ timeout: 10000 })
+  // a short list is pulled from anywhere on the screen, not only over its rows
+  const pullEnd = await top(page).locator('.van-pull-refresh__track').first().evaluate((el) => [el.getBoundingClientRect().bottom, innerHeight])
+  assert(pullEnd[0] >= pullEnd[1], `the pull area of a short list ends at ${pullEnd[0]} px of ${pullEnd[1]}`)
   await page.goBack()
   await onTop(page, '/pages/my/wallet')
   await top(page).getByText('余额明细').click()
