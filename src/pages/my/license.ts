@@ -75,10 +75,10 @@ export function createLicenseScreen(ctx: ScreenContext) {
   async function tapHome() {
     const url = await pickAndUpload(ctx)
     if (!url) return
-    const reply = await readCertificate(ctx, url, 3)
-    // the main page shows only once it has been read
-    if (reply === 'failed' || !reply) return
+    // The photo is the member's whatever the reader makes of it: a page it cannot read is typed in.
     state.licenseHomePage = url
+    const reply = await readCertificate(ctx, url, 3)
+    if (reply === 'failed' || !reply) return
     fillFrom(state, frontInfo(reply), {
       PlateNo: 'licensePlate',
       VehicleType: 'vehicleType',
@@ -92,9 +92,9 @@ export function createLicenseScreen(ctx: ScreenContext) {
   async function tapSub() {
     const url = await pickAndUpload(ctx)
     if (!url) return
+    state.licenseSubPage = url
     const reply = await readCertificate(ctx, url, 3)
     if (reply === 'failed') return
-    state.licenseSubPage = url
     const info = frontInfo(reply)
     if (!info) return
     if (info.ExternalSize !== undefined && info.ExternalSize !== null) state.carCaptain = lengthOfSize(String(info.ExternalSize))
