@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { timestampToTime } from '../../common/format'
+import { chinaTime } from '../../common/format'
 import {
   NO_PHOTO, SAMPLES, afterUntil, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, certLifecycle, useDayRows,
   type OcrReply,
@@ -69,7 +69,8 @@ export function createLicenseScreen(ctx: ScreenContext) {
       state.carModel = parts[0] ?? ''
       state.carCaptain = parts[1] ?? ''
     }
-    for (const f of DATES) if (u[f]) state[f] = timestampToTime(String(u[f]))
+    // in China's time, the service's reading of the text sent back: an unchanged date is saved as it was
+    for (const f of DATES) if (u[f]) state[f] = chinaTime(String(u[f]))
   }
 
   async function tapHome() {
