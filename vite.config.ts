@@ -4,8 +4,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress } from './scripts/precompress'
-import { iconFontFile } from './scripts/iconFont'
+import { precompress } from './scripts/precompress.ts'
+import { iconFontFile } from './scripts/iconFont.ts'
 
 /** .br and .gz copies of the build, which the service sends as they are. */
 function precompressed(): Plugin {

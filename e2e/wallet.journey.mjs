@@ -50,10 +50,14 @@ export default journey('recharge, records, bank card, withdrawal and its failure
   await page.getByText('充值成功').waitFor({ timeout: 5000 })
   await onTop(page, '/pages/my/wallet')
   assert((await balance()) === start + 200, `balance after the recharge: ${await balance()}`)
+  await top(page).locator('.wallet__balance', { hasText: String(start + 200) }).waitFor({ timeout: 10000 })
 
   await top(page).getByText('充值记录').click()
   await onTop(page, '/pages/my/payLog')
   await top(page).locator('.record', { hasText: '+200' }).waitFor({ timeout: 10000 })
+  // a short list is pulled from anywhere on the screen, not only over its rows
+  const pullEnd = await top(page).locator('.van-pull-refresh__track').first().evaluate((el) => [el.getBoundingClientRect().bottom, innerHeight])
+  assert(pullEnd[0] >= pullEnd[1], `the pull area of a short list ends at ${pullEnd[0]} px of ${pullEnd[1]}`)
   await page.goBack()
   await onTop(page, '/pages/my/wallet')
   await top(page).getByText('余额明细').click()
@@ -86,6 +90,8 @@ export default journey('recharge, records, bank card, withdrawal and its failure
   await onTop(page, '/pages/my/wallet')
   const bound = (await api(origin, '/wx/member/get_memberLoginInfo', { token })).data
   assert(bound.bankCard === CARD && bound.bankReservePhone === CARD_PHONE, `bound card: ${bound.bankCard} ${bound.bankReservePhone}`)
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
+  assert(stored.bankCard === CARD, `the stored member record holds the new card: ${stored.bankCard}`)
 
   // The new card waits a day: the refusal says until when; the account's own phone was told.
   await top(page).getByRole('button', { name: '提现', exact: true }).click()

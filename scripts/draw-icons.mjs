@@ -194,6 +194,10 @@ function certificateSamples() {
     card('carAndPeoplePic', sampleCard('人车合影照片', truck(64, 34) + `<circle cx="36" cy="46" r="8" fill="#a9b7d1"/><path d="M22 88c2-14 7-22 14-22s12 8 14 22" fill="#a9b7d1"/>`, '#5a6b8c')),
     card('driverLicense_front', sampleCard('驾驶证 主页', lines(12, [30, 42, 54, 66, 78], 84) + person(112, 30), '#7a4fb8')),
     card('driverLicense_back', sampleCard('驾驶证 副页', lines(12, [30, 42, 54, 66, 78], 136), '#7a4fb8')),
+    card('roadTransport_front', sampleCard('道路运输证 主页', lines(12, [30, 42, 54, 66, 78], 84) + `<g transform="translate(106 38) scale(0.6)">${truck(0, 0, '#0f7c8a')}</g>`, '#0f7c8a')),
+    card('roadTransport_back', sampleCard('道路运输证 副页', lines(12, [30, 42, 54], 136) + `<rect x="12" y="64" width="136" height="22" rx="3" fill="none" stroke="#9fc9cf" stroke-width="1.2"/><path d="M12 75h136M46 64v22M80 64v22M114 64v22" stroke="#9fc9cf" stroke-width="1.2"/>`, '#0f7c8a')),
+    card('practiseSeniority_front', sampleCard('从业资格证 主页', lines(12, [30, 42, 54, 66, 78], 84) + person(112, 30), '#b5482a')),
+    card('practiseSeniority_back', sampleCard('从业资格证 副页', lines(12, [30, 42, 54, 66, 78], 136) + `<circle cx="124" cy="54" r="13" fill="none" stroke="#d93a14" stroke-width="1.6" stroke-opacity="0.7"/>`, '#b5482a')),
   ]
 }
 

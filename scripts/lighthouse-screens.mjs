@@ -22,7 +22,7 @@ const chromeFlags = ['--headless=new', '--disable-gpu', '--no-first-run', '--dis
   '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]
 
 const load = (name, file) => import(pathToFileURL(join(lhDir, name, file)).href).catch(() => {
-  console.error(`no ${name} in ${lhDir}: run /work/shared/tools/lighthouse.sh once, it installs Lighthouse there`)
+  console.error(`no ${name} in ${lhDir}: run ../shared/tools/lighthouse.sh once, it installs Lighthouse there`)
   process.exit(2)
 })
 const { default: lighthouse } = await load('lighthouse', 'core/index.js')

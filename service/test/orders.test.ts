@@ -298,6 +298,32 @@ describe('the driver side', () => {
     expect((await notices(id)).map((n) => n.title)).toEqual(['司机已接单', '订单运输中', '装货照片已上传', '装货照片已上传', '订单已送达'])
   })
 
+  it("without a driver named, picks one whose truck fits the order's and says so; with none fitting takes nothing", async () => {
+    // a lower id with the wrong truck, as the first seeded driver was
+    await t.db.insertInto('members').values({ id: 5, phone: '13900000005', password_hash: '', created_at: 0, member_role: 2, profile: '{}' }).execute()
+    await t.db.insertInto('drivers').values({ member_id: 5, license_plate: '粤B1', vehicle_length: '高栏,9.6米', latitude: 0, longitude: 0 }).execute()
+    await t.db.insertInto('members').values({ id: 30, phone: '13900000030', password_hash: '', created_at: 0, member_role: 2, profile: '{}' }).execute()
+    await t.db.insertInto('drivers').values({ member_id: 30, license_plate: '粤B2', vehicle_length: '厢式,6.8米', latitude: 0, longitude: 0 }).execute()
+    const out: string[] = []
+    const admin = (...argv: string[]) => runAdmin(argv, { db: t.db, clock: t.clock, out: (l) => out.push(l) })
+    const cases = [
+      { carModel: '厢式', carConductor: '6.8米', taken: 30 },
+      { carModel: '平板,厢式', carConductor: '4.2米,9.6米', taken: DRIVER },
+      { carModel: '罐式', carConductor: '6.8米', taken: null },
+    ]
+    for (const c of cases) {
+      const id = await order({ draft: JSON.stringify({ ...DRAFT, carModel: c.carModel, carConductor: c.carConductor }) })
+      expect(await admin('orders:take', String(id))).toBe(c.taken ? 0 : 1)
+      expect(await row(id)).toMatchObject({ status: c.taken ? 2 : 1, driver_id: c.taken })
+      if (c.taken) expect(out.pop()).toContain(`(member ${c.taken}, truck ${c.taken === 30 ? '厢式,6.8米' : '厢式,9.6米'}, picked for the order's truck)`)
+      else expect(out.pop()).toMatch(/no driver's truck fits order HV\d+ \(罐式 6\.8米\); nothing taken/)
+    }
+    // a driver the operator names is taken, with a word that the truck does not fit
+    const named = await order()
+    expect(await admin('orders:take', String(named), '13900000005')).toBe(0)
+    expect(out.pop()).toMatch(/truck 高栏,9\.6米, the driver named\); note: this truck is not one the order asks for/)
+  })
+
   it('lets only the designated driver take an order that names one', async () => {
     await t.db.insertInto('members').values({ id: 22, phone: '13900000022', password_hash: '', created_at: 0 }).execute()
     await t.db.insertInto('drivers').values({ member_id: 22, license_plate: '沪B1', vehicle_length: '厢式,9.6米', latitude: 0, longitude: 0 }).execute()

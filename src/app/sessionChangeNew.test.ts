@@ -101,7 +101,7 @@ const CASES: Case[] = [
   {
     route: '/pages/my/carrierQualification',
     member: (s) => [s.state.roadTransportFrontPic],
-    blank: ['/static/halvora_icon/licenseHomePage.png'],
+    blank: ['/static/halvora_icon/roadTransport_front.png'],
     act: {
       path: '/wx/member/update_memberCertification',
       run: (s) => {

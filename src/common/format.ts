@@ -23,6 +23,28 @@ export function timestampToTime(moment: number | string): string {
   return happenTimeFun(ms)
 }
 
+/** China Standard Time has no summer time: it is UTC+8 all year. */
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/**
+ * A stored timestamp (10 characters: seconds, else ms) as China's time "YYYY-MM-DD HH:mm:ss",
+ * whatever zone the phone is set to: certificate dates are days in China, and the service reads
+ * a date-time sent without a zone as China's. Empty text for a moment that is not a date.
+ */
+export function chinaTime(moment: number | string): string {
+  const text = String(moment).trim()
+  const ms = text.length === 10 ? Number(text) * 1000 : Number(text)
+  if (text === '' || !Number.isFinite(ms)) return ''
+  const d = new Date(ms + CHINA_OFFSET_MS)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+}
+
+/** The instant of a date-time in China's time, as ms since the epoch. */
+export function chinaInstant(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): number {
+  return Date.UTC(year, month - 1, day, hours, minutes, seconds) - CHINA_OFFSET_MS
+}
+
 /** "13812345678" → "138****5678"; a text not starting with eight digits stays as it is. */
 export function coverPhone(phone: string): string {
   const text = String(phone ?? '')

@@ -36,11 +36,13 @@ export const orderCommands: AdminCommand[] = [
   {
     name: 'orders:take',
     args: '<ordresNum|id> [driverPhone]',
-    summary: 'a driver takes a waiting order (1 待接单 → 2 待确认): the designated one, the given one, or the first seeded',
+    summary: "a driver takes a waiting order (1 待接单 → 2 待确认): the designated one, the given one, or the first whose truck fits the order's",
     run: ([ref, phone], { db, clock, out }) =>
       attempt(out, async () => {
         const r = await driver.takeOrder(db, clock.now(), need(ref, 'an order'), phone?.trim() || undefined)
-        return `order ${ref} taken by driver ${r.driverName} (member ${r.driverId})`
+        const how = { designated: 'the designated driver', named: 'the driver named', picked: "picked for the order's truck" }[r.how]
+        const warning = r.fits ? '' : `; note: this truck is not one the order asks for, so "再来一单" with this driver will be refused`
+        return `order ${ref} taken by driver ${r.driverName} ${r.driverPhone} (member ${r.driverId}, truck ${r.truck || '-'}, ${how})${warning}`
       }),
   },
   {

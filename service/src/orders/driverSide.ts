@@ -13,6 +13,8 @@ import { OrderStatus, splitStored, statusText } from './record'
 import { OrderCodes } from './shipper'
 import { decideCertification } from '../member/reviews'
 import { CertificationStatus } from '../member/rules'
+import { firstFittingDriver } from '../publish/drivers'
+import { truckFits } from '../../../contract/publish'
 
 /*
  * The driver's and the operator's side of an order, for running an order's whole life on one
@@ -80,25 +82,64 @@ async function step(db: Kysely<Database> | Transaction<Database>, order: OrderRe
   if (Number(r.numUpdatedRows) !== 1) throw refused(`order ${order.ordresNum} changed meanwhile; nothing done`)
 }
 
+/** The trucks an order asks for, as its draft holds them: lengths and types, each joined by ",". */
+async function orderTruck(db: DB, orderId: number): Promise<{ carConductor: string; carModel: string }> {
+  const row = await db.selectFrom('orders').select('draft').where('id', '=', orderId).executeTakeFirst()
+  let draft: Record<string, unknown> = {}
+  try {
+    const v: unknown = JSON.parse(row?.draft ?? '{}')
+    if (v && typeof v === 'object') draft = v as Record<string, unknown>
+  } catch {
+    // an unreadable draft asks for no truck: no driver fits it
+  }
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  return { carConductor: text(draft.carConductor), carModel: text(draft.carModel) }
+}
+
+export interface TakenBy {
+  driverId: number
+  driverName: string
+  driverPhone: string
+  /** the driver's truck, "type,length" ("" when the driver has none on record) */
+  truck: string
+  /** how the driver came: named by the shipper, by the operator, or picked for the truck the order asks */
+  how: 'designated' | 'named' | 'picked'
+  /** whether the truck is one the order asks for (a driver the operator named may not fit) */
+  fits: boolean
+}
+
 /**
  * A driver takes a waiting order: the designated driver when the shipper named one, else the
- * driver of `driverPhone`, else the first seeded driver.
+ * driver of `driverPhone`, else the first driver whose truck fits the order (a driver whose
+ * truck does not fit would make the order's "再来一单" refuse that driver). With no fitting
+ * driver nothing is taken.
  */
-export async function takeOrder(db: DB, now: number, ref: string, driverPhone?: string): Promise<{ driverId: number; driverName: string }> {
+export async function takeOrder(db: DB, now: number, ref: string, driverPhone?: string): Promise<TakenBy> {
   const order = await findOrder(db, ref)
+  const asked = await orderTruck(db, order.id)
   const drivers = db
     .selectFrom('drivers as d')
     .innerJoin('members as m', 'm.id', 'd.member_id')
-    .select(['m.id', 'm.phone', 'm.profile'])
+    .select(['m.id', 'm.phone', 'm.profile', 'd.vehicle_length'])
   let driver
+  let how: TakenBy['how']
   if (driverPhone) {
     driver = await drivers.where('m.phone', '=', driverPhone).executeTakeFirst()
     if (!driver) throw new ApiError(OrderCodes.notFound, `no driver with phone ${driverPhone}`)
     if (order.driverId && order.driverId !== driver.id) throw refused(`order ${order.ordresNum} names another driver (member ${order.driverId}); only that driver can take it`)
+    how = order.driverId ? 'designated' : 'named'
   } else if (order.driverId) {
     driver = await drivers.where('m.id', '=', order.driverId).executeTakeFirst()
+    how = 'designated'
   } else {
-    driver = await drivers.orderBy('m.id').executeTakeFirst()
+    driver = await firstFittingDriver(db, asked.carConductor, asked.carModel)
+    how = 'picked'
+    if (!driver) {
+      throw new ApiError(
+        OrderCodes.notFound,
+        `no driver's truck fits order ${order.ordresNum} (${asked.carModel || '-'} ${asked.carConductor || '-'}); nothing taken: name a driver by phone`,
+      )
+    }
   }
   if (!driver) throw new ApiError(OrderCodes.notFound, 'no driver to take the order: seed drivers or name one by phone')
   await db.transaction().execute(async (trx) => {
@@ -111,7 +152,14 @@ export async function takeOrder(db: DB, now: number, ref: string, driverPhone?: 
       now,
     })
   })
-  return { driverId: driver.id, driverName: nameOf(driver.profile, driver.phone) }
+  return {
+    driverId: driver.id,
+    driverName: nameOf(driver.profile, driver.phone),
+    driverPhone: driver.phone,
+    truck: driver.vehicle_length,
+    how,
+    fits: truckFits(driver.vehicle_length, asked.carConductor, asked.carModel),
+  }
 }
 
 export async function confirmTaken(db: DB, now: number, ref: string): Promise<void> {

@@ -96,6 +96,22 @@ export async function driverTruck(db: Db, memberId: number): Promise<string | un
   return row?.vehicle_length
 }
 
+/**
+ * The first driver (by member id) whose truck fits an order's lengths and types as the order
+ * screen checks a designated driver (`truckFits`): one of the order's types and one of its
+ * lengths. Undefined when no driver's truck fits.
+ */
+export async function firstFittingDriver(db: Db, carConductor: string, carModel: string) {
+  const split = (joined: string) => joined.split(',').map((s) => s.trim()).filter(Boolean)
+  const trucks = split(carModel).flatMap((type) => split(carConductor).map((length) => `${type},${length}`))
+  if (trucks.length === 0) return undefined
+  return drivers(db)
+    .select(['m.id', 'm.phone', 'm.profile', 'd.vehicle_length'])
+    .where('d.vehicle_length', 'in', trucks)
+    .orderBy('m.id')
+    .executeTakeFirst()
+}
+
 const EARTH_RADIUS_M = 6371008.8
 
 /** Great-circle distance in metres. */

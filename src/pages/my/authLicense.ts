@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { timestampToTime } from '../../common/format'
+import { chinaInstant, chinaTime } from '../../common/format'
 import {
   NO_PHOTO, SAMPLES, afterUntil, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, useCertificationSave, useMemberForm, certLifecycle,
   type CertificationBody,
@@ -22,9 +22,26 @@ export function dayInstant(day: string): string | undefined {
   return d.toISOString()
 }
 
-/** "长期有效": the local date-time 9999-12-31 00:00:00 as an instant. */
+/** "长期有效": 9999-12-31 00:00:00 in China's time as an instant, the same from a phone in any zone. */
 export function longTermInstant(): string {
-  return new Date(9999, 11, 31, 0, 0, 0, 0).toISOString()
+  return new Date(chinaInstant(9999, 12, 31)).toISOString()
+}
+
+/**
+ * A stored term as China's day; "" for long-term validity. Any day of the year 9999 is
+ * long-term: a phone outside China once sent its own midnight of 9999-12-31, which in China
+ * falls on 9999-12-30 or 9999-12-31.
+ */
+export function termDay(stored: string): string {
+  const shown = chinaTime(stored)
+  return shown.startsWith('9999-') ? '' : (shown.split(' ')[0] ?? '')
+}
+
+/** A stored timestamp (seconds when it has ten digits) as an instant text; undefined when it is none. */
+function storedInstant(stored: string): string | undefined {
+  const t = stored.trim()
+  if (!/^\d{1,15}$/.test(t)) return undefined
+  return new Date(t.length === 10 ? Number(t) * 1000 : Number(t)).toISOString()
 }
 
 /** The business licence: one photo read into the company's data and the licence's validity. */
@@ -45,21 +62,32 @@ export function createAuthLicenseScreen(ctx: ScreenContext) {
     showPicker: false,
   })
   const form = useMemberForm(state, fill)
+  /** The stored term and how it opened: saved unchanged, it is sent back as the very instant stored. */
+  let opened: { stored: string; current: number; day: string } | undefined
 
   function fill() {
     const u = session.userInfo ?? {}
+    opened = undefined
     state.businessLicense = storedOr(u.businessLicense, SAMPLES.businessLicense)
     for (const f of ['enterpriseCreateNumber', 'enterpriseRepresentative', 'enterpriseName', 'enterpriseAddress'] as const) {
       if (u[f]) state[f] = String(u[f])
     }
     if (u.enterpriseBusinessTerm) {
-      const shown = timestampToTime(u.enterpriseBusinessTerm)
-      if (shown !== LONG_TERM) {
+      const stored = String(u.enterpriseBusinessTerm)
+      const day = termDay(stored)
+      if (day !== '' || chinaTime(stored) === '') {
         state.current = 1
         state.showRangTime = true
-        state.enterpriseBusinessTerm = shown.split(' ')[0] ?? ''
+        state.enterpriseBusinessTerm = day
       }
+      opened = { stored, current: state.current, day: state.enterpriseBusinessTerm }
     }
+  }
+
+  function termToSend(): string {
+    const unchanged = opened && opened.current === state.current && (state.current === 0 || opened.day === state.enterpriseBusinessTerm)
+    const kept = unchanged ? storedInstant(opened!.stored) : undefined
+    return kept ?? (state.current === 1 ? dayInstant(state.enterpriseBusinessTerm)! : longTermInstant())
   }
 
   function radioChange(value: string) {
@@ -113,7 +141,7 @@ export function createAuthLicenseScreen(ctx: ScreenContext) {
       enterpriseRepresentative: state.enterpriseRepresentative,
       enterpriseName: state.enterpriseName,
       enterpriseAddress: state.enterpriseAddress,
-      enterpriseBusinessTerm: state.current === 1 ? dayInstant(state.enterpriseBusinessTerm)! : longTermInstant(),
+      enterpriseBusinessTerm: termToSend(),
       memberId: session.memberId,
     }
     await saver.save(body)

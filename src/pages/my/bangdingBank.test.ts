@@ -37,6 +37,16 @@ describe('bank card binding', () => {
     expect([empty.s.state.name, empty.s.state.bankNumber, empty.s.state.phone]).toEqual(['', '', ''])
   })
 
+  it('a refused member record fills nothing, whatever data it carries', async () => {
+    const t = createTestApp()
+    t.session.login('T1', { memberId: 9 })
+    t.service.on('/wx/member/get_memberLoginInfo', reply(500, { memberName: '王五', bankCard: '6225880000000000', bankReservePhone: '13900000001' }, '失败'))
+    t.service.on('/wx/member/vcode', reply(0, { codeId: 'c1', imageBase64: 'data:image/png;base64,AA==' }))
+    await t.start('/pages/my/bangdingBank')
+    const s = t.top<Bank>()
+    expect([s.state.name, s.state.bankNumber, s.state.phone]).toEqual(['', '', ''])
+  })
+
   it.each([
     [{ phone: '' }, '请输入手机号'],
     [{ phone: '1390000006' }, '请输入正确手机号'],
@@ -90,6 +100,11 @@ describe('bank card binding', () => {
     vi.useFakeTimers()
     const { t, s } = await openBank()
     Object.assign(s.state, filled, { uuid: 'uuid-7' })
+    // the service holds the card once it has answered the binding
+    t.service.on(UPDATE, () => {
+      t.service.on('/wx/member/get_memberLoginInfo', reply(0, { memberId: 9, bankCard: filled.bankNumber, bankName: filled.bankName }))
+      return reply(0, null)
+    })
     await s.submit()
     expect(t.service.last(VERIFY)!.params).toEqual({ uuid: 'uuid-7', smscode: '123456' })
     expect(t.service.last(UPDATE)!.params).toEqual({
@@ -97,6 +112,7 @@ describe('bank card binding', () => {
       bankCard: '6222020000000000002', memberId: 9,
     })
     expect(t.ui.lastToast).toBe('绑定成功')
+    expect(t.session.userInfo).toMatchObject({ memberId: 9, bankCard: '6222020000000000002', bankName: '工商银行' })
     await vi.advanceTimersByTimeAsync(1499)
     expect(t.nav.current()!.route.path).toBe('/pages/my/bangdingBank')
     await vi.advanceTimersByTimeAsync(1)

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { TimerId } from '../../platform/types'
+import type { Member } from '../../records/member'
 import { readsAsZeroOrLess } from '../../records/wallet'
 import { isCertified } from '../../records/member'
 import { CERTIFIED_IDENTITY_MSG, identityText } from '../../../contract/memberRecord'
@@ -41,8 +42,8 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
   async function fill() {
     const asked = session.generation
     const res = await api.call(getMemberLoginInfo, {}).catch(() => undefined)
-    // The reply fills whatever it holds, whatever its code.
-    const d = res?.data
+    // A refusal carries no binding of this member's: its data, if any, fills nothing.
+    const d = res?.code === 0 ? res.data : undefined
     if (!d || session.generation !== asked) return
     state.name = d.memberName ?? ''
     state.idCard = d.memberIdNumber ?? ''
@@ -56,6 +57,15 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
     if (!certified) return false
     const { memberName, memberIdNumber } = identityText
     return memberName(state.name) !== memberName(certified.memberName) || memberIdNumber(state.idCard) !== memberIdNumber(certified.memberIdNumber)
+  }
+
+  /**
+   * The stored record is what the withdrawal screen and others start from: it takes the service's
+   * record with the new card. A refusal or a failure leaves it as it was; the card is bound all the same.
+   */
+  async function storeBoundRecord(asked: number) {
+    const res = await api.call(getMemberLoginInfo, {}, { indicator: false }).catch(() => undefined)
+    if (res?.code === 0 && res.data && session.generation === asked) session.setUserInfo(res.data as Member)
   }
 
   function sendCode() {
@@ -98,6 +108,8 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
       )
       if (session.generation !== asked) return
       if (res.code !== 0) return api.toast(res.msg ?? '')
+      await storeBoundRecord(asked)
+      if (session.generation !== asked) return
       api.toast('绑定成功')
       leaving = true
       leave = platform.clock.setTimeout(() => {

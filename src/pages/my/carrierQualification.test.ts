@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { reply } from '../../platform/testing/app'
+import { SAMPLES } from './certFlow'
 import { lastBody, openCertScreen, picks } from './certTesting'
 import { CARRIER_SAMPLES, type createCarrierQualificationScreen } from './carrierQualification'
 
@@ -8,6 +10,12 @@ const FRAMES = Object.keys(CARRIER_SAMPLES) as Array<keyof typeof CARRIER_SAMPLE
 const stored = Object.fromEntries(FRAMES.map((f, i) => [f, `https://svc.test/uploads/q${i}.jpg`]))
 
 describe('carrier qualification screen', () => {
+  it("each frame's sample is a picture of its own, not another certificate's", () => {
+    const all = [...Object.values(SAMPLES), ...Object.values(CARRIER_SAMPLES)]
+    expect(new Set(all).size).toBe(all.length)
+    for (const path of all) expect(existsSync(new URL(`../../../public${path}`, import.meta.url)), path).toBe(true)
+  })
+
   it('asks for all four photos: none, then three uploaded, send nothing', async () => {
     const { t, s } = await openCertScreen<CarrierScreen>('/pages/my/carrierQualification')
     expect({ ...s.state }).toEqual(CARRIER_SAMPLES)

@@ -4,12 +4,12 @@ import { NO_PHOTO, pickAndUpload, storedOr, useCertificationSave, useMemberForm,
 
 type Frame = 'roadTransportFrontPic' | 'roadTransportReversePic' | 'practiseSeniorityFrontPic' | 'practiseSeniorityReversePic'
 
-/** The samples are pictures shared with the vehicle licence screen. */
+/** Each frame's sample shows the certificate and the page it asks for. */
 export const CARRIER_SAMPLES: Record<Frame, string> = {
-  roadTransportFrontPic: '/static/halvora_icon/licenseHomePage.png',
-  roadTransportReversePic: '/static/halvora_icon/licenseSubPage.png',
-  practiseSeniorityFrontPic: '/static/halvora_icon/carFrontPic.png',
-  practiseSeniorityReversePic: '/static/halvora_icon/carAndPeoplePic.png',
+  roadTransportFrontPic: '/static/halvora_icon/roadTransport_front.png',
+  roadTransportReversePic: '/static/halvora_icon/roadTransport_back.png',
+  practiseSeniorityFrontPic: '/static/halvora_icon/practiseSeniority_front.png',
+  practiseSeniorityReversePic: '/static/halvora_icon/practiseSeniority_back.png',
 }
 const FRAMES = Object.keys(CARRIER_SAMPLES) as Frame[]
 

@@ -69,6 +69,22 @@ describe('withdrawal', () => {
     expect(t.nav.current()!.route.path).toBe('/pages/my/bangdingBank')
   })
 
+  it('a card bound from its dialog is seen on coming back, and the balance is read again with it', async () => {
+    const { t, s } = await openCash({ ...MEMBER, bankCard: '' })
+    await s.submit()
+    t.ui.answer(true)
+    await flush()
+    await t.settle()
+    t.service.on('/wx/member/get_memberLoginInfo', reply(0, { ...MEMBER, memberBalance: 300 }))
+    await t.nav.back(1)
+    await t.settle()
+    expect(t.service.sent('/app/setting/getSettingByCode')).toHaveLength(2)
+    s.state.balanceVal = '300'
+    await s.submit()
+    expect(t.ui.dialogs.map((d) => d.content)).toEqual(['未绑定银行卡,请前去绑定银行卡', '提现申请已提交'])
+    expect(t.service.last(APPLY)!.params.withdrawalAmount).toBe('300')
+  })
+
   it('a refused member record or setting leaves the balance 0, the card unbound and the texts empty', async () => {
     const t = createTestApp()
     t.session.login('T1', { memberId: 9 })

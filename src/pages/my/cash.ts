@@ -19,6 +19,8 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
     balanceVal: '',
     isCash: false,
   })
+  // the first showing follows onLoad, which has just asked
+  let shown = false
   let stale = false
 
   async function loadMember() {
@@ -85,9 +87,16 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
     submit,
     onLoad: load,
     onShow() {
-      if (!stale) return
-      stale = false
-      load()
+      if (!shown) {
+        shown = true
+        return
+      }
+      // Back from binding a card (or from another login): the card and the balance may have changed.
+      // The settings are the operator's and stay as read.
+      if (stale) {
+        stale = false
+        load()
+      } else void loadMember()
     },
     /** A withdrawal lost to a 401 never answers: its guard goes with the member. */
     onSessionChange() {

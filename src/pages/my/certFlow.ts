@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { updateMemberCertification } from '../../../contract/member'
 import { uploadImg } from '../../../contract/upload'
+import { chinaTime } from '../../common/format'
 import type { ParamsOf } from '../../../contract/endpoint'
 
 /*
@@ -188,12 +189,11 @@ export function dayText(parts: Array<string | number>): string {
   return `${y}-${m!.padStart(2, '0')}-${d!.padStart(2, '0')}`
 }
 
-/** The picker's columns for a held date text (a day, a date-time, or OCR's "2025年05月31日"); today when it holds none. */
+/** The picker's columns for a held date text (a day, a date-time, or OCR's "2025年05月31日"); today in China when it holds none. */
 export function pickerValue(held: string, now: number): string[] {
   const m = /(\d{4})\D+(\d{1,2})\D+(\d{1,2})/.exec(held)
   if (m) return [m[1]!, m[2]!.padStart(2, '0'), m[3]!.padStart(2, '0')]
-  const d = new Date(now)
-  return [String(d.getFullYear()), String(d.getMonth() + 1).padStart(2, '0'), String(d.getDate()).padStart(2, '0')]
+  return chinaTime(now).split(' ')[0]!.split('-')
 }
 
 /**

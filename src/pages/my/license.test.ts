@@ -84,14 +84,14 @@ describe('vehicle licence screen', () => {
     expect(inspectionEnd(record)).toBe(end)
   })
 
-  it('the main page shows only after a reading with data, and fills from FrontInfo where present', async () => {
+  it('the main page shows whatever the reading found, and fills from FrontInfo where present', async () => {
     const { t, s } = await open({ licensePlate: '旧牌', vehicleOwner: '旧主' })
-    for (const [data, code] of [['null', 0], ['', 0], [null, 422]] as const) {
+    for (const [n, data, code] of [[1, 'null', 0], [2, '', 0], [3, null, 422]] as const) {
       picks(t)
       ocrAnswers(t, data, code, '未识别到证件信息，请重新拍摄')
       await s.tap('licenseHomePage')
       await t.settle()
-      expect(s.state.licenseHomePage).toBe(SAMPLES.licenseHomePage)
+      expect([s.state.licenseHomePage, s.state.licensePlate, s.state.vehicleOwner]).toEqual([`https://svc.test/uploads/p${n}.jpg`, '旧牌', '旧主'])
     }
     expect(t.ui.toasts.filter((x) => x === '未识别到证件信息，请重新拍摄')).toHaveLength(1)
     picks(t)
@@ -108,13 +108,13 @@ describe('vehicle licence screen', () => {
     expect([s.state.licenseHomePage, s.state.licensePlate]).toEqual(['https://svc.test/uploads/p5.jpg', '粤B12345'])
   })
 
-  it('the sub page shows after a successful reading and fills length, file number and inspection end', async () => {
+  it('the sub page shows whatever the reading found and fills length, file number and inspection end', async () => {
     const { t, s } = await open({ vehicleReviewEndTime: 'kept' })
     picks(t)
     ocrAnswers(t, null, 422, '未识别到证件信息，请重新拍摄')
     await s.tap('licenseSubPage')
     await t.settle()
-    expect(s.state.licenseSubPage).toBe(SAMPLES.licenseSubPage)
+    expect(s.state.licenseSubPage).toBe('https://svc.test/uploads/p1.jpg')
     picks(t)
     ocrAnswers(t, { FrontInfo: { ExternalSize: '4200X1800X2000mm', FileNo: '440300123456', Record: '检验有效期至2025年05月31日' } })
     await s.tap('licenseSubPage')
@@ -132,6 +132,24 @@ describe('vehicle licence screen', () => {
     await s.tap('licenseSubPage')
     await t.settle()
     expect([s.state.licenseSubPage, s.state.vehicleReviewEndTime]).toEqual(['https://svc.test/uploads/p4.jpg', ''])
+  })
+
+  it('with nothing read from either page, the member types the fields and "保存" sends the four photos', async () => {
+    const { t, s } = await open()
+    picks(t, 4)
+    for (const frame of ['licenseHomePage', 'licenseSubPage', 'carFrontPic', 'carAndPeoplePic'] as const) {
+      ocrAnswers(t, null, 422, '未识别到证件信息，请重新拍摄')
+      await s.tap(frame)
+      await t.settle()
+    }
+    Object.assign(s.state, texts, { carModel: '厢式', carCaptain: '6.8', vehicleCreateTime: '2019-03-08', vehicleCertificationTime: '2019-03-09', vehicleReviewEndTime: '2025-05-31' })
+    await s.save()
+    await t.settle()
+    expect(t.ui.lastToast).toBe('操作成功！')
+    expect(lastBody(t)).toMatchObject({
+      licenseHomePage: 'https://svc.test/uploads/p1.jpg', licenseSubPage: 'https://svc.test/uploads/p2.jpg',
+      carFrontPic: 'https://svc.test/uploads/p3.jpg', carAndPeoplePic: 'https://svc.test/uploads/p4.jpg',
+    })
   })
 
   it('the vehicle photos take the upload at once, without reading', async () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { timestampToTime } from '../../common/format'
+import { chinaTime } from '../../common/format'
 import {
   NO_PHOTO, SAMPLES, afterUntil, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, certLifecycle, useDayRows,
   type OcrReply,
@@ -69,16 +69,17 @@ export function createLicenseScreen(ctx: ScreenContext) {
       state.carModel = parts[0] ?? ''
       state.carCaptain = parts[1] ?? ''
     }
-    for (const f of DATES) if (u[f]) state[f] = timestampToTime(String(u[f]))
+    // in China's time, the service's reading of the text sent back: an unchanged date is saved as it was
+    for (const f of DATES) if (u[f]) state[f] = chinaTime(String(u[f]))
   }
 
   async function tapHome() {
     const url = await pickAndUpload(ctx)
     if (!url) return
-    const reply = await readCertificate(ctx, url, 3)
-    // the main page shows only once it has been read
-    if (reply === 'failed' || !reply) return
+    // The photo is the member's whatever the reader makes of it: a page it cannot read is typed in.
     state.licenseHomePage = url
+    const reply = await readCertificate(ctx, url, 3)
+    if (reply === 'failed' || !reply) return
     fillFrom(state, frontInfo(reply), {
       PlateNo: 'licensePlate',
       VehicleType: 'vehicleType',
@@ -92,9 +93,9 @@ export function createLicenseScreen(ctx: ScreenContext) {
   async function tapSub() {
     const url = await pickAndUpload(ctx)
     if (!url) return
+    state.licenseSubPage = url
     const reply = await readCertificate(ctx, url, 3)
     if (reply === 'failed') return
-    state.licenseSubPage = url
     const info = frontInfo(reply)
     if (!info) return
     if (info.ExternalSize !== undefined && info.ExternalSize !== null) state.carCaptain = lengthOfSize(String(info.ExternalSize))

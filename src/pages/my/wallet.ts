@@ -14,10 +14,11 @@ export const WALLET_ROWS = [
   { text: '绑定银行卡', icon: '/static/halvora_icon/yhk.png', route: '/pages/my/bangdingBank' },
 ] as const
 
-/** The wallet: the balance, asked once, and the way to everything about money. */
+/** The wallet: the balance, fresh at each showing, and the way to everything about money. */
 export function createWalletScreen({ api, nav, session }: ScreenContext) {
   const state = reactive({ memberBalance: 0 })
-  let stale = false
+  // the first showing follows onLoad, which has just asked
+  let shown = false
 
   async function loadBalance() {
     const asked = session.generation
@@ -37,14 +38,15 @@ export function createWalletScreen({ api, nav, session }: ScreenContext) {
       void loadBalance()
     },
     onShow() {
-      // Coming back from recharge or withdrawal does not refresh; another login does.
-      if (!stale) return
-      stale = false
+      // Coming back from a recharge or a withdrawal: the balance has moved at the service.
+      if (!shown) {
+        shown = true
+        return
+      }
       void loadBalance()
     },
     onSessionChange() {
       state.memberBalance = 0
-      stale = true
     },
   }
 }

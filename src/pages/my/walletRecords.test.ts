@@ -132,15 +132,21 @@ describe('record lists', () => {
 })
 
 describe('wallet', () => {
-  it('shows the balance asked once, opens its six targets, and forgets it under another login', async () => {
+  it('shows the balance asked once on opening, fresh again on coming back, opens its six targets, and forgets it under another login', async () => {
     const t = createTestApp()
     t.session.login('T1', { memberId: 9 })
-    t.service.on('/wx/member/get_memberLoginInfo', reply(0, { memberId: 9, memberBalance: 123.45 }))
+    t.service.on('/wx/member/get_memberLoginInfo', reply(0, { memberId: 9, memberBalance: 5000 }))
     await t.start('/pages/my/wallet')
     const s = t.top<ReturnType<typeof createWalletScreen>>()
-    expect(s.state.memberBalance).toBe(123.45)
-    await s.onShow()
+    expect(s.state.memberBalance).toBe(5000)
     expect(t.service.sent('/wx/member/get_memberLoginInfo')).toHaveLength(1)
+    // a recharge of 200 confirmed on the screen above
+    await t.nav.open('/pages/my/pay')
+    await t.settle()
+    t.service.on('/wx/member/get_memberLoginInfo', reply(0, { memberId: 9, memberBalance: 5200 }))
+    await t.nav.back(1)
+    await t.settle()
+    expect(s.state.memberBalance).toBe(5200)
     expect([...s.buttons, ...s.rows].map((b) => b.route)).toEqual([
       '/pages/my/pay', '/pages/my/cash', '/pages/my/payLog', '/pages/my/cashLog', '/pages/my/balanceLog', '/pages/my/bangdingBank',
     ])
