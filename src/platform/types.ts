@@ -59,6 +59,8 @@ export interface Ui {
   confirm(options: ConfirmOptions): Promise<boolean>
   /** the index tapped, or undefined when dismissed */
   actionSheet(items: string[]): Promise<number | undefined>
+  /** pictures full screen, opened at `start`, swiped through one by one; closes on a tap */
+  previewImages(images: string[], start: number): void
 }
 
 export type TimerId = ReturnType<typeof setTimeout>
