@@ -16,7 +16,7 @@ export function savedAndBack(api: Api, nav: Navigator, clock: Clock, notice: str
 }
 
 /** The chooser's zoom when it opens at a region's centre rather than at a pin: a district in view. */
-export const REGION_ZOOM = 13
+export const REGION_ZOOM = 12
 
 type Start = Position & { scale?: number }
 
