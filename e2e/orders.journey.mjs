@@ -96,6 +96,20 @@ export default journey('an order is listed, taken, delivered with photos, confir
   await imagesLoaded(view.locator('img[alt="装货照片"]'), 2, 'loading photo')
   await imagesLoaded(view.locator('img[alt="卸货照片"]'), 1, 'unloading photo')
 
+  // A photo opens full screen over the app, among all three; the back action closes only it.
+  await view.locator('img[alt="卸货照片"]').first().click()
+  const preview = page.locator('.van-image-preview:visible')
+  await preview.waitFor({ timeout: 10000 })
+  await page.waitForTimeout(400) // the opening transition
+  const box = await preview.boundingBox()
+  const size = page.viewportSize()
+  assert(box && box.x === 0 && box.y === 0 && box.width === size.width && box.height === size.height, `the preview fills the screen: ${JSON.stringify(box)}`)
+  const index = (await preview.locator('.van-image-preview__index').textContent())?.replace(/\s/g, '')
+  assert(index === '3/3', `the unloading photo is the third of the order's photos: ${index}`)
+  await page.goBack()
+  await preview.waitFor({ state: 'hidden', timeout: 5000 })
+  await page.waitForSelector('section[data-route="/pages/order/orderDetails"]:visible', { timeout: 5000 })
+
   await view.locator('button', { hasText: '确认收货' }).click()
   await page.waitForSelector('section[data-route="/pages/tabbar/orderList"]:visible', { timeout: 10000 })
   await page.waitForFunction(() => location.hash.includes('type=5'), null, { timeout: 10000 })

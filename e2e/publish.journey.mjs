@@ -49,6 +49,12 @@ async function addAndPick(page, { row, book, addText, contact, phone, region, pl
   const chooser = page.locator('.chooser')
   await chooser.waitFor({ timeout: 15000 })
   await chooser.locator('.leaflet-container').waitFor({ timeout: 15000 })
+  if (place.near) {
+    // the chooser opens at the district chosen, not where the phone is
+    const coords = (await chooser.locator('.chooser__coords').textContent()).match(/[\d.]+/g).map(Number)
+    const km = Math.hypot((coords[0] - place.near[0]) * 111, (coords[1] - place.near[1]) * 111 * Math.cos((coords[0] * Math.PI) / 180))
+    assert(km < 20, `the chooser opens near ${region.join('')}: ${coords}`)
+  }
   await chooser.locator('textarea').fill(place.address)
   await chooser.getByPlaceholder('如 A座、仓库、物流园').fill(place.name)
   await chooser.getByRole('button', { name: '确定' }).click()
@@ -105,7 +111,8 @@ export default journey('a shipper publishes a cargo source and sends it as an or
     contact: '何丽娟',
     phone: '13987654321',
     region: ['湖南省', '长沙市', '岳麓区'],
-    place: { address: '湖南省长沙市岳麓区麓谷大道', name: '物流园', detail: '麓谷大道(物流园)' },
+    // 岳麓区 lies at about 28.23°N 112.93°E, far from the phone in 深圳
+    place: { address: '湖南省长沙市岳麓区麓谷大道', name: '物流园', detail: '麓谷大道(物流园)', near: [28.23, 112.93] },
   })
   // the loading place survived the unloading pick
   await top(page).getByText('广东省深圳市龙华区民治街道民康路(创业园)').waitFor({ timeout: 5000 })

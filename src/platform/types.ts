@@ -59,6 +59,8 @@ export interface Ui {
   confirm(options: ConfirmOptions): Promise<boolean>
   /** the index tapped, or undefined when dismissed */
   actionSheet(items: string[]): Promise<number | undefined>
+  /** pictures full screen, opened at `start`, swiped through one by one; closes on a tap */
+  previewImages(images: string[], start: number): void
 }
 
 export type TimerId = ReturnType<typeof setTimeout>
@@ -94,8 +96,11 @@ export interface Device {
   pickImage(): Promise<string | undefined>
   /** rejects when the position cannot be had */
   getLocation(): Promise<Position>
-  /** a map on which the member picks a place; undefined when left without choosing */
-  chooseLocation(start?: Partial<Position>): Promise<ChosenLocation | undefined>
+  /**
+   * a map on which the member picks a place, opened at `start` (the phone's position when
+   * absent) and zoom `scale`; undefined when left without choosing
+   */
+  chooseLocation(start?: Partial<Position> & { scale?: number }): Promise<ChosenLocation | undefined>
   /** shows the place in the phone's map viewer, from where the member may ask for directions */
   openLocation(place: MapPlace): void
   makePhoneCall(phone: string): void

@@ -6,7 +6,7 @@ import { addMemberAddressByWx } from '../../../contract/address'
 import { splitAddress } from './splitAddress'
 import type { Region } from './regionTable'
 import { regionNames, useRegionSheet } from './regionSheet'
-import { isCoordinate, pickPlace, savedAndBack } from './addressEditor'
+import { chooserStart, confirmFarPin, farFromRegion, isCoordinate, pickPlace, savedAndBack } from './addressEditor'
 
 /** Region and detail derived from the last map pick; the detail input edits `ADDRESS`. */
 export interface AddressBean {
@@ -44,11 +44,19 @@ export function createAddressAddScreen({ api, nav, session, platform }: ScreenCo
     state.defaultItemList = entries
   })
 
+  /** the region the save would send: the sheet's when one was chosen there, else the last pick's */
+  function savedRegion(): [string, string, string] {
+    const bean = state.addressBean
+    return state.defaultItemList.length
+      ? regionNames(state.defaultItemList)
+      : [bean.REGION_PROVINCE ?? '', bean.REGION_CITY ?? '', bean.REGION_COUNTRY ?? '']
+  }
+
   async function chooseLocation() {
-    const start = isCoordinate(state.latitude) && isCoordinate(state.longitude)
+    const pin = isCoordinate(state.latitude) && isCoordinate(state.longitude)
       ? { latitude: state.latitude, longitude: state.longitude }
       : undefined
-    const place = await pickPlace(platform.device, state, start)
+    const place = await pickPlace(platform.device, state, () => chooserStart(pin, savedRegion()))
     if (!place) return
     state.latitude = place.latitude
     state.longitude = place.longitude
@@ -80,9 +88,7 @@ export function createAddressAddScreen({ api, nav, session, platform }: ScreenCo
     }
     // A region chosen in the sheet during this visit wins over the map's, whichever came last.
     const bean = state.addressBean
-    const [province, city, district] = state.defaultItemList.length
-      ? regionNames(state.defaultItemList)
-      : [bean.REGION_PROVINCE ?? '', bean.REGION_CITY ?? '', bean.REGION_COUNTRY ?? '']
+    const [province, city, district] = savedRegion()
     const body = {
       province,
       city,
@@ -103,6 +109,12 @@ export function createAddressAddScreen({ api, nav, session, platform }: ScreenCo
       return
     }
     state.saving = true
+    const pin = { latitude: body.latitude, longitude: body.longitude }
+    const km = await farFromRegion(pin, [province, city, district])
+    if (km !== undefined && !(await confirmFarPin(platform.ui, province + city + district, km))) {
+      state.saving = false
+      return
+    }
     let res
     try {
       res = await api.call(addMemberAddressByWx, body)

@@ -4,6 +4,8 @@ import type { AddressAddScreen } from './addressAdd'
 import type { AddressInfoScreen } from './addressInfo'
 import type { AddressBookScreen } from './addressBook'
 import type { Region } from './regionTable'
+import { REGION_ZOOM } from './addressEditor'
+import { loadRegionCentres } from '../../common/regionCentres'
 
 const ADD = '/app/memberAddress/addMemberAddressByWx'
 const UPDATE = '/app/memberAddress/update'
@@ -77,10 +79,11 @@ describe('the new-address screen', () => {
   })
 
   it.each([
-    ['the map only', [], { province: '广东省', city: '深圳市', district: '宝安区' }],
-    ['the sheet, then the map', ['湖南省', '湘潭市', '岳塘区'], { province: '湖南省', city: '湘潭市', district: '岳塘区' }],
-    ['the sheet with a city without districts', ['广东省', '东莞市'], { province: '广东省', city: '东莞市', district: '' }],
-  ])('sends the region of %s, shows the map region', async (_how, sheet, region) => {
+    // the pick lies in 宝安区, some 50 km from 东莞市 and far from 湘潭: those two are asked about first
+    ['the map only', [], { province: '广东省', city: '深圳市', district: '宝安区' }, false],
+    ['the sheet, then the map', ['湖南省', '湘潭市', '岳塘区'], { province: '湖南省', city: '湘潭市', district: '岳塘区' }, true],
+    ['the sheet with a city without districts', ['广东省', '东莞市'], { province: '广东省', city: '东莞市', district: '' }, true],
+  ])('sends the region of %s, shows the map region', async (_how, sheet, region, asked) => {
     const { t, s } = await openAdd()
     Object.assign(s.state, { memberName: '李四', memberPhone: '13900000000' })
     if (sheet.length) await pickRegion(s, sheet)
@@ -88,7 +91,11 @@ describe('the new-address screen', () => {
     await s.chooseLocation()
     expect(s.state.areaText).toBe('广东省深圳市宝安区')
     t.service.on(ADD, reply(0))
-    await s.submit()
+    const saving = s.submit()
+    await t.settle()
+    expect(t.ui.openDialogs).toBe(asked ? 1 : 0)
+    if (asked) t.ui.answer(true)
+    await saving
     await t.settle()
     expect(t.service.last(ADD)!.params).toEqual({
       ...region,
@@ -127,8 +134,9 @@ describe('the new-address screen', () => {
     t.device.chosen = undefined
     await s.chooseLocation()
     expect([s.state.latitude, s.state.longitude, s.state.areaText]).toEqual([39.9, 116.4, '北京市北京市朝阳区'])
-    // the chooser opens where the last pick was
-    expect(choose.mock.calls).toEqual([[undefined], [{ latitude: 39.9, longitude: 116.4 }]])
+    // the chooser opens at the chosen district, then where the last pick was (near it)
+    const centre = (await loadRegionCentres()).centreOf('北京市', '北京市', '朝阳区')
+    expect(choose.mock.calls).toEqual([[{ ...centre, scale: REGION_ZOOM }], [{ latitude: 39.9, longitude: 116.4 }]])
   })
 })
 
@@ -181,7 +189,9 @@ describe('the edit screen', () => {
     expect([s.state.areaText, s.state.addressItem.district, s.state.defaultItemList]).toEqual(['广东省中山市', '', []])
     t.device.chosen = { latitude: 39.91, longitude: 116.41, address: '北京市东城区东华门街道王府井大街', name: '百货大楼' }
     await s.chooseLocation()
-    expect(choose).toHaveBeenCalledWith({ latitude: 22.54, longitude: 113.95 })
+    // the record's pin lies in 深圳, far from the 中山市 just chosen: the chooser opens at 中山
+    const centre = (await loadRegionCentres()).centreOf('广东省', '中山市')
+    expect(choose).toHaveBeenCalledWith({ ...centre, scale: REGION_ZOOM })
     expect(s.state.areaText).toBe('北京市北京市东城区')
     t.service.on(UPDATE, reply(0))
     await s.submit()
@@ -278,5 +288,78 @@ describe('both editors', () => {
     expect(s.state.reset).toBe(1)
     s.closeRegion()
     expect(s.state.show).toBe(false)
+  })
+})
+
+describe('the pin and the region', () => {
+  // 深圳市宝安区, some 100 km from 广州市天河区
+  const SHENZHEN = { latitude: 22.6, longitude: 114.01 }
+  const GUANGZHOU_PICK = { latitude: 23.13, longitude: 113.33, address: '广东省广州市天河区天河路385号', name: '太古汇' }
+
+  it.each([
+    { how: 'no region and no pin', sheet: [], pin: undefined, opens: 'phone' },
+    { how: 'a district, no pin', sheet: ['广东省', '广州市', '天河区'], pin: undefined, opens: 'centre' },
+    { how: 'a city without districts', sheet: ['广东省', '东莞市'], pin: undefined, opens: 'centre' },
+    { how: 'a district and a pin inside it', sheet: ['广东省', '深圳市', '宝安区'], pin: SHENZHEN, opens: 'pin' },
+    { how: 'a district and a pin in another city', sheet: ['广东省', '广州市', '天河区'], pin: SHENZHEN, opens: 'centre' },
+  ])('the chooser opens for $how at the $opens', async ({ sheet, pin, opens }) => {
+    const { t, s } = await openAdd()
+    const choose = vi.spyOn(t.device, 'chooseLocation')
+    if (sheet.length) await pickRegion(s, sheet)
+    if (pin) Object.assign(s.state, pin)
+    await s.chooseLocation()
+    const centre = (await loadRegionCentres()).centreOf(...sheet)
+    const expected = { phone: undefined, pin, centre: { ...centre, scale: REGION_ZOOM } }[opens]
+    expect(choose.mock.calls).toEqual([[expected]])
+    expect(s.state.choosing).toBe(false)
+  })
+
+  it('a district without a centre of its own opens at its city', async () => {
+    const { t, s } = await openAdd()
+    const choose = vi.spyOn(t.device, 'chooseLocation')
+    await pickRegion(s, ['河北省', '石家庄市', '石家庄高新技术产业开发区'])
+    await s.chooseLocation()
+    const city = (await loadRegionCentres()).centreOf('河北省', '石家庄市')
+    expect(city).toBeDefined()
+    expect(choose.mock.calls).toEqual([[{ ...city, scale: REGION_ZOOM }]])
+  })
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('a 广州 address pinned in 深圳 is asked about first; saving anyway: %s', async (answer, sent) => {
+    const { t, s } = await openAdd()
+    Object.assign(s.state, { memberName: '李四', memberPhone: '13900000000' })
+    t.device.chosen = { ...GUANGZHOU_PICK, ...SHENZHEN }
+    await s.chooseLocation()
+    t.service.on(ADD, reply(0))
+    const saving = s.submit()
+    await t.settle()
+    expect(t.ui.dialogs).toHaveLength(1)
+    const asked = t.ui.dialogs[0]
+    expect(asked.title).toBe('提示')
+    expect(asked.content).toMatch(/^定位的位置离所选地区（广东省广州市天河区）约(\d+)公里，地址和定位可能不一致。确定保存吗？$/)
+    expect(Number(/约(\d+)公里/.exec(asked.content)![1])).toBeGreaterThan(80)
+    expect(t.service.sent(ADD)).toHaveLength(0)
+    // a second tap while the question is open asks nothing more and sends nothing
+    await s.submit()
+    expect(t.ui.dialogs).toHaveLength(1)
+    t.ui.answer(answer)
+    await saving
+    await t.settle()
+    expect(t.service.sent(ADD)).toHaveLength(sent)
+    expect(s.state.saving).toBe(answer)
+  })
+
+  it('a pin inside its district is saved without a question', async () => {
+    const { t, s } = await openAdd()
+    Object.assign(s.state, { memberName: '李四', memberPhone: '13900000000' })
+    t.device.chosen = GUANGZHOU_PICK
+    await s.chooseLocation()
+    t.service.on(ADD, reply(0))
+    await s.submit()
+    await t.settle()
+    expect(t.ui.dialogs).toEqual([])
+    expect(t.service.last(ADD)!.params).toMatchObject({ city: '广州市', district: '天河区', latitude: 23.13, longitude: 113.33 })
   })
 })

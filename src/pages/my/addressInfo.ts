@@ -7,7 +7,7 @@ import type { BookAddress } from './addressBook'
 import { splitAddress } from './splitAddress'
 import type { Region } from './regionTable'
 import { regionNames, useRegionSheet } from './regionSheet'
-import { isCoordinate, pickPlace, savedAndBack } from './addressEditor'
+import { chooserStart, isCoordinate, pickPlace, savedAndBack } from './addressEditor'
 
 function parseItem(text: string | undefined): Partial<BookAddress> {
   try {
@@ -44,8 +44,9 @@ export function createAddressInfoScreen({ api, nav, session, platform }: ScreenC
 
   async function chooseLocation() {
     const a = state.addressItem
-    const start = isCoordinate(a.latitude) && isCoordinate(a.longitude) ? { latitude: a.latitude, longitude: a.longitude } : undefined
-    const place = await pickPlace(platform.device, state, start)
+    const pin = isCoordinate(a.latitude) && isCoordinate(a.longitude) ? { latitude: a.latitude, longitude: a.longitude } : undefined
+    const region = [a.province ?? '', a.city ?? '', a.district ?? '']
+    const place = await pickPlace(platform.device, state, () => chooserStart(pin, region))
     if (!place) return
     state.latitude = place.latitude
     state.longitude = place.longitude

@@ -51,6 +51,18 @@ describe('order details: what each state shows', () => {
     expect(s.state.orderData!.unloadingPic).toEqual(unloading)
   })
 
+  it.each([
+    { status: 4, card: 'loading', index: 1, images: ['https://p/1.jpg', 'https://p/2.jpg', 'https://p/3.jpg', 'https://p/4.jpg'], start: 1 },
+    { status: 5, card: 'unloading', index: 1, images: ['https://p/1.jpg', 'https://p/2.jpg', 'https://p/3.jpg', 'https://p/4.jpg'], start: 3 },
+    // status 3 shows no unloading photos: they are not swiped into either
+    { status: 3, card: 'loading', index: 0, images: ['https://p/1.jpg', 'https://p/2.jpg'], start: 0 },
+  ] as const)('a tap on $card photo $index in status $status previews the shown photos from it', async ({ status, card, index, images, start }) => {
+    const { t, s } = await openDetails(orderRecord({ ordersStatus: status, loadingPic: 'https://p/1.jpg,https://p/2.jpg', unloadingPic: 'https://p/3.jpg,https://p/4.jpg' }))
+    s.viewPhoto(card, index)
+    s.viewPhoto(card, 9)
+    expect(t.ui.previews).toEqual([{ images, start }])
+  })
+
   it('asks for the route\'s order as an integer and calls its driver', async () => {
     const { t, s } = await openDetails(orderRecord({ ordersStatus: 3 }), { ordersId: '7x' })
     expect(t.service.sent(DETAILS).map((r) => r.params)).toEqual([{ ordersId: '7' }])

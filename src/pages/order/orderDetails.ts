@@ -3,7 +3,7 @@ import type { Query, ScreenContext } from '../../app/screen'
 import {
   cancleOrdersByOrdersId, confirmReceipt, fillOrdersAmount, selectOrderDetailsByOrdersId,
 } from '../../../contract/orders'
-import { fillPrompt, toDetails, type OrderDetails } from '../../records/order'
+import { fillPrompt, showsLoadingPhotos, showsUnloadingPhotos, toDetails, type OrderDetails } from '../../records/order'
 
 export const ORDER_LIST_ROUTE = '/pages/tabbar/orderList'
 /** the order list's tabs for cancelled and completed orders */
@@ -59,6 +59,20 @@ export function createOrderDetailsScreen({ api, nav, session, platform }: Screen
 
   return {
     state,
+
+    /**
+     * A tapped photo full screen, among all the photos the screen shows (loading, then
+     * unloading), so the member swipes on through the whole order.
+     */
+    viewPhoto(card: 'loading' | 'unloading', index: number) {
+      const o = state.orderData
+      if (!o) return
+      const loading = showsLoadingPhotos(o.ordersStatus) ? o.loadingPic : []
+      const unloading = showsUnloadingPhotos(o.ordersStatus) ? o.unloadingPic : []
+      const tapped = card === 'loading' ? loading[index] : unloading[index]
+      if (!tapped) return
+      platform.ui.previewImages([...loading, ...unloading], card === 'loading' ? index : loading.length + index)
+    },
 
     callDriver() {
       const phone = state.orderData?.driverPhone

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { createTestApp, reply, networkFailure } from '../../platform/testing/app'
-import type { OrderListScreen } from './orderList'
+import { LOGIN_PROMPT } from '../../common/httpRequest'
+import { FAILURE_TEXT, type OrderListScreen } from './orderList'
 import { orderRecord } from '../order/orderFixture'
 import { listActions, listStatusText, fillButtonText, type Order } from '../../records/order'
 
@@ -86,6 +87,29 @@ describe('order list: reloading', () => {
     await s.onPullDownRefresh()
     expect([s.paging.status, s.paging.list.map((o) => o.ordersId)]).toEqual(['done', [4]])
     expect(t.service.last(LIST)!.params.memberId).toBe(6)
+  })
+
+  it('logged out, offers the login prompt where a failure would be, and prompts again at each try', async () => {
+    const t = createTestApp()
+    t.service.on(LIST, reply(401))
+    await t.start('/pages/tabbar/orderList')
+    const s = t.top<OrderListScreen>()
+    const prompts = () => t.ui.dialogs.filter((d) => d.content === LOGIN_PROMPT).length
+    expect([s.paging.status, s.failureText, prompts()]).toEqual(['error', LOGIN_PROMPT, 1])
+    t.ui.answer(false)
+    // the list's own retry, a tab tap and a pull-down each ask again, and so prompt again
+    const tries = [() => s.retry(), () => s.selectTab(3), () => s.onPullDownRefresh()]
+    for (const [i, attempt] of tries.entries()) {
+      void attempt()
+      await t.settle()
+      expect([prompts(), s.failureText]).toEqual([i + 2, LOGIN_PROMPT])
+      t.ui.answer(false)
+    }
+    // logged in, a failure is a failure again
+    t.session.login('T2', { memberId: 6 })
+    t.service.on(LIST, networkFailure())
+    await s.retry()
+    expect([s.paging.status, s.failureText]).toEqual(['error', FAILURE_TEXT])
   })
 
   it('an action that meets a 401 frees the next tap', async () => {

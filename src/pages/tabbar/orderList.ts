@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Query, ScreenContext } from '../../app/screen'
 import { useTabPage } from '../../app/tabPage'
+import { LOGIN_PROMPT } from '../../common/httpRequest'
 import { useOwnBar } from '../../app/ownBar'
 import { usePagedList, type Page } from '../../app/paging'
 import type { Member } from '../../records/member'
@@ -12,6 +13,8 @@ import { ORDER_TABS, balanceCovers, fillPrompt, owesDifference, type Order } fro
 export const ORDER_PAGE_SIZE = 20
 export const RECHARGE_ROUTE = '/pages/my/pay'
 export const DETAILS_ROUTE = '/pages/order/orderDetails'
+/** the list's retry row after a failed page */
+export const FAILURE_TEXT = '加载失败，点击重试'
 
 /** The route's `type` names a tab by its index; anything else starts on "全部". */
 function tabOf(type: string | undefined): number {
@@ -137,6 +140,14 @@ export function createOrderListScreen({ api, nav, session, platform }: ScreenCon
           }).then(done)
         })
       })
+    },
+
+    /**
+     * What the list's retry row says. Logged out there is no failure to retry: the row names
+     * the reason, and a tap asks again, which brings the service client's login prompt back.
+     */
+    get failureText(): string {
+      return state.userInfo ? FAILURE_TEXT : LOGIN_PROMPT
     },
 
     loadMore: paging.loadMore,

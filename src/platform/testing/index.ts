@@ -100,6 +100,8 @@ export class RecordingUi implements Ui {
   readonly toasts: string[] = []
   readonly dialogs: ShownDialog[] = []
   readonly sheets: string[][] = []
+  /** pictures shown full screen, in order */
+  readonly previews: Array<{ images: string[]; start: number }> = []
   /** every show/hide of the indicator, in order */
   readonly loadingLog: Array<{ show: boolean; text?: string; mask?: boolean }> = []
   loading: { text: string; mask: boolean } | undefined
@@ -136,6 +138,9 @@ export class RecordingUi implements Ui {
   actionSheet(items: string[]): Promise<number | undefined> {
     this.sheets.push(items)
     return new Promise((resolve) => this.sheetAnswers.push(resolve))
+  }
+  previewImages(images: string[], start: number) {
+    this.previews.push({ images: [...images], start })
   }
   pickSheet(index: number | undefined) {
     const r = this.sheetAnswers.shift()

@@ -70,6 +70,9 @@ const ui: Ui = {
   hideLoading: () => void withNotices((u) => u.hideLoading(), undefined),
   confirm: (o) => withNotices((u) => u.confirm(o), false),
   actionSheet: (items) => withNotices<number | undefined>((u) => u.actionSheet(items), undefined),
+  // the preview is rarer than any notice: it comes in a chunk of its own when first asked for
+  previewImages: (images, start) =>
+    void import('./imagePreview').then((m) => m.previewImages(images, start), () => undefined),
 }
 
 const clock: Clock = {

@@ -10,15 +10,19 @@ const valid = (p?: Partial<Position>): p is Position =>
   typeof p.latitude === 'number' && Number.isFinite(p.latitude) && Math.abs(p.latitude) <= 90 &&
   typeof p.longitude === 'number' && Number.isFinite(p.longitude) && Math.abs(p.longitude) <= 180
 
+/** a zoom the chooser can show, or undefined */
+const zoomOf = (scale: unknown) => (typeof scale === 'number' && scale >= 4 && scale <= 19 ? scale : undefined)
+
 /**
  * The full-screen map on which the member picks a place, mounted over the page as its own
  * small app. Resolves with the place, or undefined when the member leaves (back arrow or the
  * browser's back action).
  */
 export function chooseLocation(
-  start: Partial<Position> | undefined,
+  start: (Partial<Position> & { scale?: number }) | undefined,
   locate: () => Promise<Position>,
 ): Promise<ChosenLocation | undefined> {
+  const zoom = zoomOf(start?.scale)
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -39,6 +43,7 @@ export function chooseLocation(
       render: () =>
         h(LocationChooser, {
           start: valid(start) ? { latitude: start.latitude, longitude: start.longitude } : undefined,
+          zoom: valid(start) ? zoom : undefined,
           fallback: FALLBACK_POSITION,
           // an unknown position only means the chooser opens at the fallback
           locate: () => locate().catch(() => undefined),
