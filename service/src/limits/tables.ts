@@ -3,7 +3,7 @@
  * instances of the service count the same tries.
  */
 
-/** One row per throttled key: "phone:<number as typed>" or "addr:<client address>". */
+/** One row per throttled key: "phone:<number as typed>", "addr:<client address>" or "device:<known device's hash>". */
 export interface LoginThrottleTable {
   key: string
   /** wrong passwords since `window_start` */

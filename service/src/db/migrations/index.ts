@@ -10,6 +10,7 @@ import * as indexes from './008-indexes'
 import * as pictures from './010-pictures'
 import * as postgres from './011-postgres'
 import * as listMarks from './012-list-marks'
+import * as knownDevices from './016-known-devices'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '010-pictures': pictures,
   '011-postgres': postgres,
   '012-list-marks': listMarks,
+  '016-known-devices': knownDevices,
 }
