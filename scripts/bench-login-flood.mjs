@@ -155,6 +155,18 @@ try {
   console.log(`  flood logins answered: ${[...answers].map(([m, n]) => `${n}× "${m}"`).join(', ')}`)
 
   // ---- a flood of logins from one address: how logins from other addresses are served meanwhile
+  const quietMs = []
+  for (let i = 0; i < 5; i++) {
+    const agent = new http.Agent({ keepAlive: false, localAddress: `127.0.2.${1 + i}` })
+    const r = await request(port, {
+      method: 'POST',
+      path: '/wx/member/login',
+      agent,
+      body: { type: 1, memberRole: 1, memberPhone: DEMO_PHONE, memberPassword: DEMO_PASSWORD },
+    })
+    agent.destroy()
+    quietMs.push(r.ms)
+  }
   const floodAgent = new http.Agent({ keepAlive: true, localAddress: '127.0.0.60' })
   let oneFlooding = true
   const floodAnswers = new Map()
@@ -194,6 +206,7 @@ try {
   await Promise.all(oneFlood)
   floodAgent.destroy()
   console.log(`during ${FLOOD} parallel logins from one address (${seconds} s), logins from other addresses one after another:`)
+  console.log(`  (one login with nobody else logging in: p50 ${f(percentile(quietMs, 50))} ms)`)
   console.log(`  answered: ${[...otherAnswers].map(([m, k]) => `${k}× "${m}"`).join(', ')}`)
   console.log(`  served: p50 ${f(percentile(otherMs, 50))} ms, p99 ${f(percentile(otherMs, 99))} ms`)
   console.log(`  the flooding address was answered: ${[...floodAnswers].map(([m, k]) => `${k}× "${m}"`).join(', ')}`)
@@ -271,8 +284,9 @@ try {
   const locked = refused > 0
   console.log(`  answered by a password check: ${checked} in ${guessSeconds} s${locked ? ', then locked' : ` (${Math.round((checked * 60) / guessSeconds)} a minute)`}, refused unchecked: ${refused}`)
   console.log(`  right password right after (from the guessing address): ${verdict(right)}`)
-  console.log(`  right password from the owner's phone, which logged in before: ${verdict(await ownerLogin(ownerAddress))}`)
   console.log(`  right password from a phone that never logged in (another address): ${verdict(await ownerLogin('127.0.0.102', { withDevice: false }))}`)
+  console.log(`  right password from the owner's phone, which logged in before: ${verdict(await ownerLogin(ownerAddress))}`)
+  console.log(`  then again from the phone that never logged in: ${verdict(await ownerLogin('127.0.0.102', { withDevice: false }))}`)
 
 } finally {
   child.kill('SIGTERM')
