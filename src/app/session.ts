@@ -97,6 +97,13 @@ export function createSession(store: KeyValueStore) {
       const others = deviceTokens(store).filter(([p]) => p !== key)
       store.set(DEVICE_TOKENS, [...others.slice(-(MAX_DEVICE_TOKENS - 1)), [key, token]])
     },
+    /** The account moved to another number: its token follows, and the old number, which someone else may register, gets none. */
+    moveDeviceToken(from: string, to: string) {
+      const token = this.deviceToken(from)
+      if (!token) return
+      store.set(DEVICE_TOKENS, deviceTokens(store).filter(([p]) => p !== from.trim()))
+      this.keepDeviceToken(to, token)
+    },
     setOrderData(draft: OrderDraft) {
       store.set('orderData', draft)
     },
