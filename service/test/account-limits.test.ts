@@ -239,9 +239,9 @@ describe('password hashing', () => {
       release.shift()?.()
       await new Promise((r) => setTimeout(r, 0))
     }
-    // The newest two of the flood gave up their places; the newcomers ran right after the first turn.
+    // The newest two of the flood gave up their places; the newcomers had the next turns.
     expect(await Promise.all([...flood, ...others])).toEqual(['done', 'done', 'done', 'full', 'full', 'done', 'done'])
-    expect(ran).toEqual(['flood', 'flood', 'a', 'b', 'flood'])
+    expect(ran).toEqual(['flood', 'a', 'b', 'flood', 'flood'])
   })
 
   it('serves a login from another address during a flood from one', async () => {

@@ -2,10 +2,11 @@
  * A bounded queue in front of costly work: at most `concurrency` tasks run at once and at most
  * `waiting` wait for a turn; a task beyond that is refused at once instead of piling up.
  *
- * Waiting tasks are grouped by whom they serve (a client address): turns go round the groups
- * one task each, and when the queue is full a newcomer whose group holds fewer places than the
- * largest takes the newest place of that group, which is refused. One address flooding the
- * queue so slows itself, not everyone else.
+ * Waiting tasks are grouped by whom they serve (a client address). A free turn goes to the
+ * group with the fewest tasks running, and among those to the one whose last turn is longest
+ * ago; when the queue is full, a newcomer whose group holds fewer places than the largest takes
+ * the newest place of that group, which is refused. One address flooding the queue so slows
+ * itself, not everyone else.
  */
 export interface WorkQueue {
   /** runs `task` when a turn is free; rejects with `onFull()`'s error when the queue is full */
@@ -22,19 +23,40 @@ interface Waiter {
 export function workQueue({ concurrency, waiting, onFull }: { concurrency: number; waiting: number; onFull: () => Error }): WorkQueue {
   let running = 0
   let queued = 0
-  // Insertion order is the round: a group that was served moves to the end.
+  let turns = 0
   const groups = new Map<string, Waiter[]>()
+  /** tasks running per group, and the number of the turn each last started; only for groups with running or waiting tasks */
+  const active = new Map<string, number>()
+  const lastTurn = new Map<string, number>()
 
-  const next = () => {
-    running--
-    const first = groups.entries().next()
-    if (first.done) return
-    const [who, list] = first.value
-    const waiter = list.shift()!
-    groups.delete(who)
-    if (list.length) groups.set(who, list)
-    queued--
+  const start = (who: string) => {
     running++
+    active.set(who, (active.get(who) ?? 0) + 1)
+    lastTurn.set(who, turns++)
+  }
+
+  const finish = (who: string) => {
+    running--
+    const left = active.get(who)! - 1
+    if (left) active.set(who, left)
+    else {
+      active.delete(who)
+      if (!groups.has(who)) lastTurn.delete(who)
+    }
+    let chosen: string | undefined
+    for (const g of groups.keys()) {
+      if (chosen === undefined) chosen = g
+      else {
+        const [a, b] = [active.get(g) ?? 0, active.get(chosen) ?? 0]
+        if (a < b || (a === b && (lastTurn.get(g) ?? -1) < (lastTurn.get(chosen) ?? -1))) chosen = g
+      }
+    }
+    if (chosen === undefined) return
+    const list = groups.get(chosen)!
+    const waiter = list.shift()!
+    if (!list.length) groups.delete(chosen)
+    queued--
+    start(chosen)
     waiter.wake()
   }
 
@@ -49,7 +71,10 @@ export function workQueue({ concurrency, waiting, onFull }: { concurrency: numbe
     if (largest === undefined || largest === who || most <= mine + 1) return false
     const list = groups.get(largest)!
     const evicted = list.pop()!
-    if (!list.length) groups.delete(largest)
+    if (!list.length) {
+      groups.delete(largest)
+      if (!active.has(largest)) lastTurn.delete(largest)
+    }
     queued--
     evicted.refuse(onFull())
     return true
@@ -59,6 +84,7 @@ export function workQueue({ concurrency, waiting, onFull }: { concurrency: numbe
     async run<T>(task: () => Promise<T>, who = ''): Promise<T> {
       if (running >= concurrency) {
         if (queued >= waiting && !makeRoom(who)) throw onFull()
+        // Woken by `finish`, which has already counted this task as running.
         await new Promise<void>((wake, refuse) => {
           const list = groups.get(who)
           if (list) list.push({ wake, refuse })
@@ -66,12 +92,12 @@ export function workQueue({ concurrency, waiting, onFull }: { concurrency: numbe
           queued++
         })
       } else {
-        running++
+        start(who)
       }
       try {
         return await task()
       } finally {
-        next()
+        finish(who)
       }
     },
     get running() {
