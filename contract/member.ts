@@ -108,7 +108,7 @@ export const login = endpoint({
         memberPassword: Password,
         memberRole: Type.Literal(1),
         /** the `deviceToken` an earlier login to this account handed to this phone, when it has one */
-        deviceToken: Type.Optional(Type.String({ maxLength: 128 })),
+        deviceToken: Type.Optional(Type.String({ title: '设备凭证', maxLength: 128 })),
       },
       { additionalProperties: false },
     ),
