@@ -51,6 +51,12 @@ export const MemberRecord = Type.Partial(
     memberId: Type.Union([Type.Integer(), Type.String()]),
     /** the session token; only in the login reply */
     token: Type.String(),
+    /**
+     * only in the login reply: names this phone as one that logged in to the account. The phone
+     * keeps it for this account (not as member data: it stays after logout) and sends it back
+     * with later logins to the same account only.
+     */
+    deviceToken: Type.String(),
     memberPhone: Type.String(),
     /** 1 person ("个人"), 2 company ("企业") */
     memberType: Type.Integer(),
@@ -76,13 +82,17 @@ const Nothing = Type.Unknown()
  *   one phone within 15 minutes (or many from one client address) every try is refused for a
  *   while, the right password included, with "密码错误次数过多，请15分钟后再试" (each further
  *   lock in a row lasts twice as long and says so); the refusal is the same whether or not the
- *   phone is registered. When too many logins are being checked at once the reply is
- *   "系统繁忙，请稍后再试" at once.
+ *   phone is registered. A login that brings the `deviceToken` of an earlier login to the same
+ *   account is not held back by that lock: only its own 5 wrong passwords lock it. A right
+ *   password from such a phone, or a password reset, ends the account's lock. When too many
+ *   logins are being checked at once the reply is "系统繁忙，请稍后再试" at once; turns are
+ *   shared between client addresses.
+ *   `data.deviceToken` is the token to keep for this account (the same one when it was sent).
  * - 2, register: `memberType` (an integer), `memberPhone`, `smscode` (the code sent through
  *   `click_sendVerificationCode` to this phone) and `memberPassword`; nothing is logged in and
  *   `data` is not read. Refused, each with its own `msg`: a password shorter than 6
- *   characters, a wrong or expired SMS code, and, only with a valid code, a phone already
- *   registered.
+ *   characters, one of the most common passwords ("密码过于简单，请换一个"), a wrong or expired
+ *   SMS code, and, only with a valid code, a phone already registered.
  * `memberRole` is always 1 from this app.
  */
 export const login = endpoint({
@@ -97,6 +107,8 @@ export const login = endpoint({
         memberPhone: Phone,
         memberPassword: Password,
         memberRole: Type.Literal(1),
+        /** the `deviceToken` an earlier login to this account handed to this phone, when it has one */
+        deviceToken: Type.Optional(Type.String({ title: '设备凭证', maxLength: 128 })),
       },
       { additionalProperties: false },
     ),
@@ -209,8 +221,9 @@ export const unifiedVerificationVerificationCode = endpoint({
 /**
  * Sets the password of the member with `memberPhone`, used logged out ("忘记密码？"). Refused
  * unless a password-reset code for that phone was verified from the same client address in the
- * last 10 minutes; consumes it. Ends the
- * member's other sessions.
+ * last 10 minutes; consumes it. Ends the member's other sessions and any lock that wrong
+ * passwords put on the account. The same password rules as registration (at least 6
+ * characters, not one of the most common).
  */
 export const updateMemberPassword = endpoint({
   path: '/wx/member/update_memberPassword',

@@ -8,6 +8,8 @@ import { normaliseIdNumber } from './idNumber'
 export interface Member {
   memberId?: number | string
   token?: string
+  /** only in the login reply: kept by the phone per account, apart from the record (see contract/member.ts) */
+  deviceToken?: string
   memberPhone?: string
   /** 1 person ("个人"), 2 company ("企业") */
   memberType?: number

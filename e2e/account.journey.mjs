@@ -37,6 +37,13 @@ export default journey('a company registers, logs in, sees its masked phone and 
   assert(sms, 'the outbox holds a code for the phone')
   await form.getByPlaceholder('请输入短信验证码').fill(sms[1])
   await form.getByRole('checkbox').click()
+  // A password guessers try first is refused with the service's words, and the code stays good.
+  await form.getByPlaceholder('请输入密码').fill('woaini1314')
+  await form.getByPlaceholder('请再次输入密码').fill('woaini1314')
+  await form.getByRole('button', { name: '注册' }).click()
+  await page.locator('.van-toast', { hasText: '密码过于简单，请换一个' }).waitFor({ timeout: 5000 })
+  await form.getByPlaceholder('请输入密码').fill(PASSWORD)
+  await form.getByPlaceholder('请再次输入密码').fill(PASSWORD)
   const registered = page.waitForResponse((r) => r.url().includes('/wx/member/login'))
   await form.getByRole('button', { name: '注册' }).click()
   const reg = await (await registered).json()

@@ -53,5 +53,8 @@ export default journey('a shared phone keeps nothing of the member who logged ou
   assert((await my.locator('.my__balance b').innerText()) === '0', 'the balance shows 0 for nobody')
   assert((await my.locator('.van-badge--dot').count()) === 0, 'no unread dot is left')
   const stored = await page.evaluate(() => Object.keys(localStorage))
-  assert(!stored.some((k) => /token|userInfo|orderData/.test(k)), `the store still holds ${stored.join(', ')}`)
+  assert(!stored.some((k) => /^(token|userInfo|orderData)$/.test(k)), `the store still holds ${stored.join(', ')}`)
+  // What stays is only the phone's own token for the account it logged in to, which is no member data.
+  const devices = await page.evaluate(() => JSON.parse(localStorage.getItem('deviceTokens') ?? 'null'))
+  assert(Array.isArray(devices) && devices.length === 1 && devices[0][0] === PHONE && devices[0][1].length >= 43, `device tokens: ${JSON.stringify(devices)}`)
 })

@@ -3,7 +3,10 @@
 // Prints p99 (and max) latency of the static file and the API read during the flood, the
 // service's peak resident memory, how the flood's logins were answered, the guesses against one
 // phone that were answered by a password check (per minute), and whether the right password
-// was accepted right after. Target: both p99 below 50 ms.
+// was accepted right after, from the guessing address, from the owner's phone that logged in
+// before and from one that never did; then the owner's phone behind an address that made 50
+// wrong tries; then, during a flood of logins from one address, how logins from other
+// addresses are answered (p50, p99). Target: both p99 below 50 ms.
 // Usage: node scripts/bench-login-flood.mjs [seconds of flood, default 10]
 import { spawn } from 'node:child_process'
 import http from 'node:http'
@@ -151,6 +154,103 @@ try {
   console.log(`  service peak RSS: ${peakRss} MB`)
   console.log(`  flood logins answered: ${[...answers].map(([m, n]) => `${n}× "${m}"`).join(', ')}`)
 
+  // ---- a flood of logins from one address: how logins from other addresses are served meanwhile
+  const quietMs = []
+  for (let i = 0; i < 5; i++) {
+    const agent = new http.Agent({ keepAlive: false, localAddress: `127.0.2.${1 + i}` })
+    const r = await request(port, {
+      method: 'POST',
+      path: '/wx/member/login',
+      agent,
+      body: { type: 1, memberRole: 1, memberPhone: DEMO_PHONE, memberPassword: DEMO_PASSWORD },
+    })
+    agent.destroy()
+    quietMs.push(r.ms)
+  }
+  const floodAgent = new http.Agent({ keepAlive: true, localAddress: '127.0.0.60' })
+  let oneFlooding = true
+  const floodAnswers = new Map()
+  const oneFlood = Array.from({ length: FLOOD }, async () => {
+    while (oneFlooding) {
+      // Right passwords: an address never locks on those, so every try costs a hash.
+      const r = await request(port, {
+        method: 'POST',
+        path: '/wx/member/login',
+        agent: floodAgent,
+        body: { type: 1, memberRole: 1, memberPhone: DEMO_PHONE, memberPassword: DEMO_PASSWORD },
+      })
+      const m = msgOf(r.text)
+      floodAnswers.set(m, (floodAnswers.get(m) ?? 0) + 1)
+      if (r.ms < 5) await new Promise((res) => setTimeout(res, 20))
+    }
+  })
+  await new Promise((r) => setTimeout(r, 500))
+  const otherMs = []
+  const otherAnswers = new Map()
+  const otherUntil = Date.now() + seconds * 1000
+  let n = 0
+  while (Date.now() < otherUntil) {
+    const agent = new http.Agent({ keepAlive: false, localAddress: `127.0.1.${1 + (n++ % 200)}` })
+    const r = await request(port, {
+      method: 'POST',
+      path: '/wx/member/login',
+      agent,
+      body: { type: 1, memberRole: 1, memberPhone: DEMO_PHONE, memberPassword: DEMO_PASSWORD },
+    })
+    agent.destroy()
+    const m = msgOf(r.text)
+    otherAnswers.set(m, (otherAnswers.get(m) ?? 0) + 1)
+    if (JSON.parse(r.text).code === 0) otherMs.push(r.ms)
+  }
+  oneFlooding = false
+  await Promise.all(oneFlood)
+  floodAgent.destroy()
+  console.log(`during ${FLOOD} parallel logins from one address (${seconds} s), logins from other addresses one after another:`)
+  console.log(`  (one login with nobody else logging in: p50 ${f(percentile(quietMs, 50))} ms)`)
+  console.log(`  answered: ${[...otherAnswers].map(([m, k]) => `${k}× "${m}"`).join(', ')}`)
+  console.log(`  served: p50 ${f(percentile(otherMs, 50))} ms, p99 ${f(percentile(otherMs, 99))} ms`)
+  console.log(`  the flooding address was answered: ${[...floodAnswers].map(([m, k]) => `${k}× "${m}"`).join(', ')}`)
+  // ---- the owner's own phone logs in once, keeping what a login hands to a known device
+  const ownerAddress = '127.0.0.100'
+  const natAddress = '127.0.0.101'
+  let deviceToken
+  const ownerLogin = async (address, { withDevice = true } = {}) => {
+    const agent = new http.Agent({ keepAlive: false, localAddress: address })
+    const r = await request(port, {
+      method: 'POST',
+      path: '/wx/member/login',
+      agent,
+      body: {
+        type: 1,
+        memberRole: 1,
+        memberPhone: DEMO_PHONE,
+        memberPassword: DEMO_PASSWORD,
+        ...(withDevice && deviceToken ? { deviceToken } : {}),
+      },
+    })
+    agent.destroy()
+    return r
+  }
+  const first = await ownerLogin(ownerAddress)
+  deviceToken = JSON.parse(first.text).data?.deviceToken
+  const verdict = (r) => (JSON.parse(r.text).code === 0 ? 'accepted' : `refused ("${msgOf(r.text)}")`)
+
+  // ---- a carrier NAT: one address makes 50 wrong tries for other phones; the owner is behind it
+  const natAgent = new http.Agent({ keepAlive: true, localAddress: natAddress })
+  for (let i = 0; i < 50; i++) {
+    await request(port, {
+      method: 'POST',
+      path: '/wx/member/login',
+      agent: natAgent,
+      body: { type: 1, memberRole: 1, memberPhone: randomPhone(), memberPassword: 'wrong-password' },
+    })
+  }
+  natAgent.destroy()
+  console.log(`behind a NAT address that made 50 wrong tries for other phones:`)
+  console.log(`  a phone that logged in before, right password: ${verdict(await ownerLogin(natAddress))}`)
+  console.log(`  a phone that never logged in, right password: ${verdict(await ownerLogin(natAddress, { withDevice: false }))}`)
+
+
   // ---- guesses against one phone, from one address
   const guessSeconds = 15
   const guessAgent = new http.Agent({ keepAlive: true, localAddress: '127.0.0.200' })
@@ -183,7 +283,11 @@ try {
   // Without a lock the pace goes on; with one, what was checked is all a 15-minute window gives.
   const locked = refused > 0
   console.log(`  answered by a password check: ${checked} in ${guessSeconds} s${locked ? ', then locked' : ` (${Math.round((checked * 60) / guessSeconds)} a minute)`}, refused unchecked: ${refused}`)
-  console.log(`  right password right after: ${JSON.parse(right.text).code === 0 ? 'accepted' : `refused ("${msgOf(right.text)}")`}`)
+  console.log(`  right password right after (from the guessing address): ${verdict(right)}`)
+  console.log(`  right password from a phone that never logged in (another address): ${verdict(await ownerLogin('127.0.0.102', { withDevice: false }))}`)
+  console.log(`  right password from the owner's phone, which logged in before: ${verdict(await ownerLogin(ownerAddress))}`)
+  console.log(`  then again from the phone that never logged in: ${verdict(await ownerLogin('127.0.0.102', { withDevice: false }))}`)
+
 } finally {
   child.kill('SIGTERM')
   await new Promise((r) => setTimeout(r, 500))

@@ -119,7 +119,7 @@ describe('cancelling an account', () => {
     const card = await t.db.selectFrom('withdrawals').select('bank_card').where('member_id', '=', m.id).executeTakeFirstOrThrow()
     expect(card.bank_card).toBe('***************3445')
     expect(await t.db.selectFrom('balance_records').select('id').where('member_id', '=', m.id).execute()).toHaveLength(1)
-    for (const table of ['notices', 'uploads', 'sessions', 'addresses'] as const) {
+    for (const table of ['notices', 'uploads', 'sessions', 'addresses', 'known_devices'] as const) {
       expect(await t.db.selectFrom(table).select('member_id').where('member_id', '=', m.id).execute()).toEqual([])
     }
     expect(existsSync(join(t.uploadsDir, stored))).toBe(false)

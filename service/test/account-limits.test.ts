@@ -3,7 +3,7 @@ import { buildTestService, type TestService } from './helper'
 import { buildService } from '../src/app'
 import { runAdmin } from '../src/admin/index'
 import { lastSms } from '../src/providers/sms'
-import { HASHING, hashPassword } from '../src/member/passwords'
+import { HASHING, hashPassword, tooCommon } from '../src/member/passwords'
 import { workQueue } from '../src/limits/queue'
 import { ADDRESS_FAILURES, addressKey, recordFailure } from '../src/limits/throttle'
 import { MAX_SESSIONS_PER_MEMBER, createSession } from '../src/session'
@@ -29,8 +29,9 @@ const BUSY = '系统繁忙，请稍后再试'
 
 const post = (url: string, payload: object, opts: { token?: string; from?: string } = {}) =>
   t.call({ method: 'POST', url, payload, token: opts.token, remoteAddress: opts.from ?? '127.0.0.1' })
-const login = (memberPhone: string, memberPassword: string, from?: string) =>
-  post('/wx/member/login', { type: 1, memberRole: 1, memberPhone, memberPassword }, { from })
+const login = (memberPhone: string, memberPassword: string, from?: string, deviceToken?: string) =>
+  post('/wx/member/login', { type: 1, memberRole: 1, memberPhone, memberPassword, ...(deviceToken ? { deviceToken } : {}) }, { from })
+const TOO_COMMON = '密码过于简单，请换一个'
 
 async function imageCode(): Promise<{ codeId: string; validateCode: string }> {
   const { body } = await t.call({ method: 'GET', url: '/wx/member/vcode' })
@@ -100,6 +101,104 @@ describe('login throttle', () => {
   })
 })
 
+describe('known devices', () => {
+  // Members of their own, so that the counts of the tests above do not meet these.
+  const owner = { id: 530, phone: '13900000530' }
+  const other = { id: 531, phone: '13900000531' }
+  beforeAll(async () => {
+    for (const m of [owner, other]) {
+      await t.db.insertInto('members').values({ id: m.id, phone: m.phone, password_hash: await hashPassword('right-pass'), created_at: t.clock.now() }).execute()
+    }
+  })
+  /** The owner's phone logs in once, at home, and keeps what the login handed it. */
+  async function ownPhone(m: { phone: string }): Promise<string> {
+    const { body } = await login(m.phone, 'right-pass', '10.20.0.1')
+    expect(body.code).toBe(0)
+    expect(body.data.deviceToken).toMatch(/^[\w-]{43}$/)
+    return body.data.deviceToken
+  }
+  const lockFromElsewhere = async (phone: string) => {
+    for (let i = 0; i < 5; i++) await login(phone, `guess-${i}`, `10.21.0.${i}`)
+  }
+
+  it("lets the owner's phone in while wrong passwords from elsewhere lock the account, and its login ends the lock", async () => {
+    const device = await ownPhone(owner)
+    const otherDevice = await ownPhone(other)
+    await lockFromElsewhere(owner.phone)
+    const cases: Array<[string, string | undefined, number]> = [
+      ['a phone that never logged in', undefined, 429],
+      ["another account's phone", otherDevice, 429],
+      ['a made-up token', 'x'.repeat(43), 429],
+      ["the owner's phone, from anywhere", device, 0],
+    ]
+    for (const [name, token, code] of cases) {
+      expect([name, (await login(owner.phone, 'right-pass', '10.22.0.1', token)).body.code]).toEqual([name, code])
+    }
+    // The owner is back: the account no longer refuses a phone that never logged in.
+    expect((await login(owner.phone, 'right-pass', '10.22.0.2')).body.code).toBe(0)
+    // The phone keeps one token: the one it sent comes back.
+    expect((await login(owner.phone, 'right-pass', '10.22.0.3', device)).body.data.deviceToken).toBe(device)
+  })
+
+  it("counts a known phone's own wrong passwords against it alone", async () => {
+    const device = await ownPhone(owner)
+    for (let i = 0; i < 5; i++) expect((await login(owner.phone, 'wrong', '10.23.0.1', device)).body.msg).toBe(BAD_LOGIN)
+    expect((await login(owner.phone, 'right-pass', '10.23.0.1', device)).body).toMatchObject({ code: 429, msg: LOCKED })
+    expect((await login(owner.phone, 'right-pass', '10.23.0.2')).body.code).toBe(0)
+    t.clock.advance(15 * 60_000)
+  })
+
+  it('serves a known phone behind an address that reached its limit, and no other', async () => {
+    const device = await ownPhone(owner)
+    const nat = '10.24.0.1'
+    for (let i = 0; i < ADDRESS_FAILURES; i++) await recordFailure(t.db, [{ key: addressKey(nat), limit: ADDRESS_FAILURES }], t.clock.now())
+    expect((await login(owner.phone, 'right-pass', nat)).body).toMatchObject({ code: 429, msg: LOCKED })
+    expect((await login(owner.phone, 'right-pass', nat, device)).body.code).toBe(0)
+  })
+
+  it('forgets a token unused for half a year', async () => {
+    const device = await ownPhone(other)
+    t.clock.advance(181 * 24 * 3600_000)
+    await lockFromElsewhere(other.phone)
+    expect((await login(other.phone, 'right-pass', '10.25.0.1', device)).body.code).toBe(429)
+  })
+
+  it('ends the lock with a password reset, whose new password must not be a common one', async () => {
+    const phone = '13900000532'
+    await t.db.insertInto('members').values({ id: 532, phone, password_hash: await hashPassword('right-pass'), created_at: t.clock.now() }).execute()
+    await lockFromElsewhere(phone)
+    const uuid = (await send('unified', phone)).data
+    expect((await post('/wx/member/unified_verificationVerificationCode', { uuid, smscode: await codeOf(phone) })).body.code).toBe(0)
+    expect((await post('/wx/member/update_memberPassword', { memberPhone: phone, memberPassword: 'Password1' })).body).toMatchObject({ msg: TOO_COMMON })
+    expect((await post('/wx/member/update_memberPassword', { memberPhone: phone, memberPassword: 'new-pass-9' })).body.code).toBe(0)
+    expect((await login(phone, 'new-pass-9', '10.26.0.1')).body.code).toBe(0)
+  })
+})
+
+describe('common passwords', () => {
+  it.each([
+    ['123456789', true],
+    ['PassWord', true],
+    ['5201314', true],
+    ['qq123456', true],
+    ['woaini1314', true],
+    ['zhang1985', true],
+    ['halvora123', false],
+    ['kT7#vq9m', false],
+  ])('%s is too common: %s', (password, common) => {
+    expect(tooCommon(password)).toBe(common)
+  })
+
+  it('refuses a common password at registration before the SMS code is used up', async () => {
+    const phone = '13900000533'
+    await send('click', phone)
+    const code = await codeOf(phone)
+    const register = (memberPassword: string) => post('/wx/member/login', { type: 2, memberRole: 1, memberType: 1, memberPhone: phone, smscode: code, memberPassword })
+    expect((await register('woaini1314')).body).toMatchObject({ msg: TOO_COMMON })
+    expect((await register('kT7#vq9m')).body.code).toBe(0)
+  })
+})
+
 describe('password hashing', () => {
   it('runs a bounded number at once and refuses at once when the queue is full', async () => {
     let running = 0
@@ -124,6 +223,35 @@ describe('password hashing', () => {
     expect(most).toBe(2)
   })
 
+  it('shares the turns between addresses: one flooding the queue does not shut out another', async () => {
+    const q = workQueue({ concurrency: 1, waiting: 4, onFull: () => new Error('full') })
+    const ran: string[] = []
+    const release: Array<() => void> = []
+    const task = (who: string) =>
+      q.run(async () => {
+        ran.push(who)
+        await new Promise<void>((r) => release.push(r))
+      }, who).then(() => 'done', (e: Error) => e.message)
+    const flood = Array.from({ length: 5 }, () => task('flood'))
+    await expect(task('flood')).resolves.toBe('full')
+    const others = [task('a'), task('b')]
+    while (release.length || q.running) {
+      release.shift()?.()
+      await new Promise((r) => setTimeout(r, 0))
+    }
+    // The newest two of the flood gave up their places; the newcomers had the next turns.
+    expect(await Promise.all([...flood, ...others])).toEqual(['done', 'done', 'done', 'full', 'full', 'done', 'done'])
+    expect(ran).toEqual(['flood', 'a', 'b', 'flood', 'flood'])
+  })
+
+  it('serves a login from another address during a flood from one', async () => {
+    // Right passwords: an address is never locked for those, so every one of them costs a hash.
+    const flood = Array.from({ length: 16 }, () => login('13900000500', 'right-pass', '10.8.0.1'))
+    const bystander = login('13900000500', 'right-pass', '10.8.0.2')
+    expect((await bystander).body.code).toBe(0)
+    await Promise.all(flood)
+  })
+
   it('answers a flood of 16 logins with a bounded number of hashes and "系统繁忙" for the rest', async () => {
     const replies = await Promise.all(
       Array.from({ length: 16 }, (_, i) => login(`139001${String(i).padStart(5, '0')}`, 'wrong', `10.4.0.${i}`)),
@@ -136,9 +264,10 @@ describe('password hashing', () => {
   })
 
   it('makes every cheap refusal before waiting for a hash', async () => {
-    // Hold every hashing turn: a request that reached the queue would answer "busy".
+    // Hold every hashing turn, one address each (so none has a place to give up): a request
+    // that reached the queue would answer "busy".
     const release: Array<() => void> = []
-    const holders = Array.from({ length: 8 }, () => HASHING.run(() => new Promise<void>((r) => release.push(r))))
+    const holders = Array.from({ length: 8 }, (_, i) => HASHING.run(() => new Promise<void>((r) => release.push(r)), `10.6.0.${i}`))
     await new Promise((r) => setTimeout(r, 0))
     try {
       for (let i = 0; i < 5; i++) await recordFailure(t.db, [{ key: 'phone:13900000504', limit: 5 }], t.clock.now())

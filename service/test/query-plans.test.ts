@@ -12,6 +12,8 @@ import type { Database } from '../src/db/schema'
 import { seed } from '../src/db/seed'
 import { runAdmin } from '../src/admin/index'
 import { createSession } from '../src/session'
+import { hashPassword } from '../src/member/passwords'
+import { deviceKeys } from '../src/member/devices'
 import { multipart } from './helper'
 
 /*
@@ -19,7 +21,7 @@ import { multipart } from './helper'
  * an index, never scan its table or sort in a temporary tree.
  */
 
-const TABLES = ['sms_codes', 'sms_gates', 'uploads', 'sessions', 'login_throttle', 'order_requests']
+const TABLES = ['sms_codes', 'sms_gates', 'uploads', 'sessions', 'login_throttle', 'order_requests', 'known_devices']
 const seen: Array<{ sql: string; parameters: readonly unknown[] }> = []
 let sqlite: BetterSqlite3.Database
 let db: DB
@@ -55,9 +57,15 @@ async function imageCode() {
 
 describe('query plans of the limits', () => {
   it('walk indexes only', async () => {
-    await db.insertInto('members').values({ id: 71, phone: '13800000071', password_hash: '', created_at: clock.now() }).execute()
+    await db.insertInto('members').values({ id: 71, phone: '13800000071', password_hash: await hashPassword('right-one'), created_at: clock.now() }).execute()
     const token = await createSession(db, 71, { now: clock.now() })
-    await app.inject({ method: 'POST', url: '/wx/member/login', payload: { type: 1, memberRole: 1, memberPhone: '13800000071', memberPassword: 'wrong-one' } })
+    const login = (memberPassword: string, deviceToken?: string) =>
+      app.inject({ method: 'POST', url: '/wx/member/login', payload: { type: 1, memberRole: 1, memberPhone: '13800000071', memberPassword, ...(deviceToken ? { deviceToken } : {}) } })
+    await login('wrong-one')
+    const { deviceToken } = (await login('right-one')).json().data
+    await login('wrong-one', deviceToken)
+    await login('right-one', deviceToken)
+    await deviceKeys(db, 71)
     for (const body of [{}, { sendType: 0 }]) {
       clock.advance(61_000)
       await app.inject({ method: 'POST', url: '/wx/member/unified_sendVerificationCode', headers: { authorization: token }, payload: { ...(await imageCode()), memberPhone: '13900000071', ...body } })

@@ -11,7 +11,24 @@ export type OrderDraft = Record<string, string>
  */
 export type SessionChange = 'login' | 'logout' | 'expired'
 
-/** The three stored entries the app keeps between runs, and nothing else. */
+/** Where the phone keeps the device token of each account it logged in to, by phone number. */
+export const DEVICE_TOKENS = 'deviceTokens'
+/** accounts whose device token a phone keeps; a new one beyond them drops the longest unused */
+const MAX_DEVICE_TOKENS = 5
+
+/** [phone, token] pairs, the account used last at the end */
+function deviceTokens(store: KeyValueStore): Array<[string, string]> {
+  const kept = store.get<unknown>(DEVICE_TOKENS)
+  if (!Array.isArray(kept)) return []
+  return kept.filter((e): e is [string, string] => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string')
+}
+
+/**
+ * The three stored entries the app keeps between runs, and the device tokens. A device token
+ * is not member data: it says that this phone logged in to an account before, so that wrong
+ * passwords typed elsewhere do not lock its owner out. It outlives logout and is only ever
+ * sent with a login to the account it came from.
+ */
 export function createSession(store: KeyValueStore) {
   const listeners = new Set<(change: SessionChange) => void>()
   let generation = 0
@@ -68,6 +85,24 @@ export function createSession(store: KeyValueStore) {
     /** The service client met a 401 and cleared the store. */
     expired() {
       changed('expired')
+    },
+    /** The device token kept for logins to this phone number, or "" when there is none. */
+    deviceToken(phone: string): string {
+      const key = phone.trim()
+      return deviceTokens(store).find(([p]) => p === key)?.[1] ?? ''
+    },
+    keepDeviceToken(phone: string, token: string) {
+      const key = phone.trim()
+      if (!key || !token) return
+      const others = deviceTokens(store).filter(([p]) => p !== key)
+      store.set(DEVICE_TOKENS, [...others.slice(-(MAX_DEVICE_TOKENS - 1)), [key, token]])
+    },
+    /** The account moved to another number: its token follows, and the old number, which someone else may register, gets none. */
+    moveDeviceToken(from: string, to: string) {
+      const token = this.deviceToken(from)
+      if (!token) return
+      store.set(DEVICE_TOKENS, deviceTokens(store).filter(([p]) => p !== from.trim()))
+      this.keepDeviceToken(to, token)
     },
     setOrderData(draft: OrderDraft) {
       store.set('orderData', draft)

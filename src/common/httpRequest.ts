@@ -1,6 +1,7 @@
 import type { Platform, TimerId } from '../platform/types'
 import type { Endpoint, Envelope, ParamsOf, DataOf } from '../../contract/endpoint'
 import { happenTimeFun, timestampToTime, coverPhone } from './format'
+import { DEVICE_TOKENS } from '../app/session'
 
 export type { Envelope }
 export type Params = Record<string, unknown>
@@ -89,7 +90,11 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
   // Requests that run side by side can all come back 401; one open prompt is enough.
   let loginPromptOpen = false
   function loggedOut() {
+    // The device tokens say which accounts this phone logged in to, not who is logged in: a
+    // session that ended must not leave the phone's owner open to a lock-out by strangers.
+    const deviceTokens = store.get(DEVICE_TOKENS)
     store.clear()
+    if (deviceTokens !== undefined) store.set(DEVICE_TOKENS, deviceTokens)
     onLoggedOut?.()
     if (loginPromptOpen) return
     loginPromptOpen = true

@@ -3,7 +3,7 @@
  * instances of the service count the same tries.
  */
 
-/** One row per throttled key: "phone:<number as typed>" or "addr:<client address>" for wrong passwords; "<what>:<address or member>" for request counts (throttle.ts). */
+/** One row per throttled key: "phone:<number as typed>", "addr:<client address>" or "device:<known device's hash>" for wrong passwords; "<what>:<address or member>" for request counts (throttle.ts). */
 export interface LoginThrottleTable {
   key: string
   /** wrong passwords (or, for a request count, requests) since `window_start` */

@@ -9,7 +9,9 @@ type Db = Kysely<Database> | Transaction<Database>
  * the limit within the window locks the key: the first lock lasts 15 minutes, each further
  * lock in a row twice as long as the one before, up to a day; a day without a wrong password
  * starts over. While a key is locked every try is refused before any password is checked,
- * the right password included.
+ * the right password included. A phone that logged in to the account before (a known device,
+ * see member/devices.ts) is counted under a key of its own instead, so that nobody else's
+ * tries lock its owner out.
  */
 export const THROTTLE_WINDOW_MS = 15 * 60_000
 export const PHONE_FAILURES = 5
@@ -70,9 +72,12 @@ export async function recordFailure(db: Kysely<Database>, keys: Array<{ key: str
   }
 }
 
-/** A right password clears the phone's count (never an address's: one own account must not wash a guessing address clean). */
-export async function clearKey(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('login_throttle').where('key', '=', key).execute()
+/**
+ * A right password clears the phone's count (never an address's: one own account must not wash
+ * a guessing address clean); a password reset clears the phone's and its known devices'.
+ */
+export async function clearKeys(db: Db, keys: string[]): Promise<void> {
+  if (keys.length) await db.deleteFrom('login_throttle').where('key', 'in', keys).execute()
 }
 
 /*

@@ -87,6 +87,7 @@ export async function cancelAccount(trx: Transaction<Database>, memberId: number
     .execute()
 
   await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute()
+  await trx.deleteFrom('known_devices').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('addresses').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('notices').where('member_id', '=', memberId).execute()
   await trx.deleteFrom('feedback').where('member_id', '=', memberId).execute()

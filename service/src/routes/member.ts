@@ -6,14 +6,15 @@ import { MemberId } from '../../../contract/member'
 import { ApiError, defineRoute, fail, ok, requestToken, type Reply } from '../http'
 import { createSession, endMemberSessions, endSession, hashToken } from '../session'
 import { checkImageCode, closeCode, consumeVerifiedCode, issueImageCode, requireVerifiedCode, sendSmsCode, useRegistrationCode, verifyUnifiedCode } from '../member/codes'
-import { hashPassword, spendVerifyTime, tooShort, verifyPassword, MIN_PASSWORD_LENGTH } from '../member/passwords'
+import { TOO_COMMON, hashPassword, spendVerifyTime, tooCommon, tooShort, verifyPassword, MIN_PASSWORD_LENGTH } from '../member/passwords'
+import { deviceKey, deviceKeys, knownDevice, rememberDevice } from '../member/devices'
 import { changeProfile, findByPhone, loadRecord, type ProfileField } from '../member/record'
 import { certificationChanges, checkOwnPictures, moveAvatarFlag, withPictureAddresses } from '../member/certification'
 import { AccountCodes, BANK_FIELDS, MemberRole, checkBankCard, checkBankPhone, checkIdNumber, checkPhone } from '../member/rules'
 import { countOrdersByStatus, countUnreadNotices } from '../member/counts'
 import { keepCertifiedIdentity } from '../member/bankBinding'
 import { holdPayouts, textCardBound } from '../wallet/payoutHold'
-import { ADDRESS_FAILURES, PHONE_FAILURES, addressKey, clearKey, lockedKey, phoneKey, recordFailure } from '../limits/throttle'
+import { ADDRESS_FAILURES, PHONE_FAILURES, addressKey, clearKeys, lockedKey, phoneKey, recordFailure } from '../limits/throttle'
 
 const BAD_LOGIN = '手机号或密码错误'
 const SHORT_PASSWORD = `密码长度不能少于${MIN_PASSWORD_LENGTH}位`
@@ -35,34 +36,44 @@ export function memberRoutes(app: FastifyInstance): void {
       if (params.type === 1) {
         // Every cheap refusal comes before the password hash, which is the costly part.
         const phone = checkPhone(params.memberPhone)
-        const keys = [
-          { key: phoneKey(phone), limit: PHONE_FAILURES },
-          { key: addressKey(req.ip), limit: ADDRESS_FAILURES },
-        ]
+        const found = await findByPhone(svc.db, phone)
+        // A phone the owner logged in from before counts its wrong passwords on its own, and is
+        // not held back by what others typed for this account or from its address.
+        const device = await knownDevice(svc.db, found?.id, params.deviceToken, now)
+        const keys = device
+          ? [{ key: deviceKey(device), limit: PHONE_FAILURES }]
+          : [
+              { key: phoneKey(phone), limit: PHONE_FAILURES },
+              { key: addressKey(req.ip), limit: ADDRESS_FAILURES },
+            ]
         const locked = await lockedKey(svc.db, keys.map((k) => k.key), now)
         if (locked) return fail(AccountCodes.tooMany, locked)
-        const found = await findByPhone(svc.db, phone)
-        const right = found ? await verifyPassword(params.memberPassword, found.password_hash) : (await spendVerifyTime(params.memberPassword), false)
+        const right = found
+          ? await verifyPassword(params.memberPassword, found.password_hash, req.ip)
+          : (await spendVerifyTime(params.memberPassword, req.ip), false)
         // Guesses that were hashing while the key got locked learn nothing from their hash.
         const lockedMeanwhile = await lockedKey(svc.db, keys.map((k) => k.key), svc.clock.now())
         if (!found || !right) await recordFailure(svc.db, keys, svc.clock.now())
         if (lockedMeanwhile) return fail(AccountCodes.tooMany, lockedMeanwhile)
         if (!found || !right) return fail(AccountCodes.refused, BAD_LOGIN)
-        await clearKey(svc.db, phoneKey(phone))
+        // The owner is back: the account's lock (put on it by tries from elsewhere) ends too.
+        await clearKeys(svc.db, [phoneKey(phone), ...(device ? [deviceKey(device)] : [])])
         // Said only after the password checked out, so it tells a stranger nothing.
         if (found.member_role !== MemberRole.shipper) return fail(AccountCodes.refused, '该账号是司机账号，不能登录货主端')
         const token = await createSession(svc.db, found.id, { now, ttlMs: svc.sessionTtlMs })
+        const deviceToken = await rememberDevice(svc.db, found.id, device ? { hash: device, token: params.deviceToken! } : undefined, now)
         const record = await loadRecord(svc.db, found.id)
-        return ok({ ...(record && withPictureAddresses(record, pictures())), token }, '登录成功')
+        return ok({ ...(record && withPictureAddresses(record, pictures())), token, deviceToken }, '登录成功')
       }
 
       const phone = checkPhone(params.memberPhone)
       if (tooShort(params.memberPassword)) return fail(AccountCodes.badParams, SHORT_PASSWORD)
+      if (tooCommon(params.memberPassword)) return fail(AccountCodes.badParams, TOO_COMMON)
       if (!params.smscode.trim()) return fail(AccountCodes.badParams, '请输入短信验证码')
       // Whether the phone is taken is said only to whoever holds a valid code for it.
       const codeId = await useRegistrationCode(svc.db, phone, { address: req.ip }, params.smscode, now)
       if (await findByPhone(svc.db, phone)) return fail(AccountCodes.conflict, '该手机号已注册，请直接登录')
-      const hash = await hashPassword(params.memberPassword)
+      const hash = await hashPassword(params.memberPassword, req.ip)
       try {
         await svc.db.transaction().execute(async (trx) => {
           if (!(await closeCode(trx, codeId, now))) throw new ApiError(AccountCodes.codeGone, '短信验证码已失效，请重新获取')
@@ -126,19 +137,22 @@ export function memberRoutes(app: FastifyInstance): void {
     guarded(async () => {
       const phone = checkPhone(params.memberPhone)
       if (tooShort(params.memberPassword)) return fail(AccountCodes.badParams, SHORT_PASSWORD)
+      if (tooCommon(params.memberPassword)) return fail(AccountCodes.badParams, TOO_COMMON)
       const now = svc.clock.now()
       // The code first: without it nothing is hashed, and nothing is said about the number.
       const code = { phone, purpose: 'reset', by: { address: req.ip }, now } as const
       await requireVerifiedCode(svc.db, code)
       const owner = await findByPhone(svc.db, phone)
       if (!owner) return fail(AccountCodes.notFound, '该手机号未注册')
-      const hash = await hashPassword(params.memberPassword)
+      const hash = await hashPassword(params.memberPassword, req.ip)
       await svc.db.transaction().execute(async (trx) => {
         await consumeVerifiedCode(trx, code)
         await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', owner.id).execute()
       })
       // Whoever knew the old password is logged out everywhere.
       await endMemberSessions(svc.db, owner.id)
+      // Guesses at the old password say nothing about the new one: the owner may log in at once.
+      await clearKeys(svc.db, [phoneKey(phone), ...(await deviceKeys(svc.db, owner.id))])
       return ok(null, '修改成功')
     }),
   )
@@ -182,7 +196,7 @@ export function memberRoutes(app: FastifyInstance): void {
       const now = svc.clock.now()
       const code = { phone, purpose: 'safe', by: { memberId, address: req.ip }, now } as const
       await requireVerifiedCode(svc.db, code)
-      const hash = await hashPassword(params.securityPassword)
+      const hash = await hashPassword(params.securityPassword, req.ip)
       await svc.db.transaction().execute(async (trx) => {
         await consumeVerifiedCode(trx, code)
         await trx.updateTable('members').set({ security_password_hash: hash }).where('id', '=', memberId).execute()

@@ -70,6 +70,17 @@ describe('phone-number screen', () => {
     expect(t.service.sent('/wx/member/update_memberPhone')).toHaveLength(1)
   })
 
+  it("moves the phone's device token to the new number, so that the old one, which another may register, sends none", async () => {
+    const { t, s } = await openChangePhone((t2) => {
+      t2.session.keepDeviceToken('13700000000', 'dev-other')
+      t2.session.keepDeviceToken('13800000000', 'dev-own')
+    })
+    Object.assign(s.state, { mobile: '13900000000', code: '112233', uuid: 'uuid-1' })
+    await s.submit()
+    await t.settle()
+    expect(['13800000000', '13900000000', '13700000000'].map((p) => t.session.deviceToken(p))).toEqual(['', 'dev-own', 'dev-other'])
+  })
+
   it('a refused change shows msg and keeps the member logged in', async () => {
     vi.useFakeTimers()
     const { t, s } = await openChangePhone((t2) =>

@@ -41,6 +41,7 @@ export function createChangePhoneScreen(ctx: ScreenContext) {
       return false
     }
     api.toast('修改成功,即将返回重新登录')
+    session.moveDeviceToken(session.userInfo?.memberPhone ?? '', state.mobile)
     // Sent while the old token is still stored, so the service ends that session.
     void api.call(logout, {}, { indicator: false }).catch(() => undefined)
     platform.clock.setTimeout(() => {

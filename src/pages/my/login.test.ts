@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { getMemberLoginInfo } from '../../../contract/member'
 import { createTestApp, networkFailure, reply } from '../../platform/testing/app'
 import type { createLoginScreen } from './login'
 
@@ -97,5 +98,47 @@ describe('login screen', () => {
     await t.nav.back(1)
     await s.register()
     expect(t.nav.stack.map((e) => e.route.path).slice(-2)).toEqual(['/pages/my/login', '/pages/my/register'])
+  })
+})
+
+describe('device tokens', () => {
+  it('keeps each account its own device token apart from the record, sends it only to that account, and keeps it over logout and a 401', async () => {
+    const { t, s } = await openLogin((t2) =>
+      t2.service.on('/wx/member/login', (p) =>
+        reply(0, { memberId: p.memberPhone === '13800000000' ? 7 : 8, token: 'tok', deviceToken: `dev-${String(p.memberPhone).trim()}` }),
+      ),
+    )
+    const logIn = async (phone: string) => {
+      s.state.memberPhone = phone
+      s.state.memberPassword = 'secret'
+      s.state.busy = false
+      await s.submit()
+      return t.service.last('/wx/member/login')!.params.deviceToken
+    }
+    expect(await logIn('13800000000')).toBeUndefined()
+    expect(t.store.get('userInfo')).toEqual({ memberId: 7, token: 'tok' })
+    t.session.logout()
+    expect(await logIn(' 13800000000')).toBe('dev-13800000000')
+    expect(await logIn('13900000000')).toBeUndefined()
+    expect(await logIn('13900000000')).toBe('dev-13900000000')
+
+    // A session the service ended clears the store, but not what the phone knows of itself.
+    t.service.on('/wx/member/get_memberLoginInfo', reply(401))
+    void t.api.call(getMemberLoginInfo, {}, { indicator: false })
+    await t.settle()
+    expect(t.store.get('token')).toBeUndefined()
+    expect(t.store.get('userInfo')).toBeUndefined()
+    expect(await logIn('13800000000')).toBe('dev-13800000000')
+  })
+
+  it('keeps the tokens of the five accounts used last', () => {
+    const t = createTestApp()
+    for (let i = 0; i < 6; i++) t.session.keepDeviceToken(`1380000000${i}`, `dev-${i}`)
+    t.session.keepDeviceToken('13800000001', 'dev-1b')
+    expect(t.session.deviceToken('13800000000')).toBe('')
+    expect(t.session.deviceToken('13800000001')).toBe('dev-1b')
+    t.session.keepDeviceToken('13800000009', 'dev-9')
+    expect(t.session.deviceToken('13800000002')).toBe('')
+    expect(t.session.deviceToken('13800000001')).toBe('dev-1b')
   })
 })

@@ -34,16 +34,21 @@ export function createLoginScreen({ api, nav, session, platform }: ScreenContext
     if (state.memberPhone === '') return api.toast('请输入手机号')
     if (state.memberPassword === '') return api.toast('请输入密码')
     state.busy = true
+    const phone = state.memberPhone
+    const deviceToken = session.deviceToken(phone)
     // Typed values go as they are: a leading blank may be part of a password.
     const res = await api
-      .call(login, { memberPhone: state.memberPhone, memberPassword: state.memberPassword, memberRole: 1, type: 1 })
+      .call(login, { memberPhone: phone, memberPassword: state.memberPassword, memberRole: 1, type: 1, ...(deviceToken ? { deviceToken } : {}) })
       .catch(() => undefined)
     if (!res || res.code !== 0 || !res.data) {
       state.busy = false
       if (res) api.toast(res.msg ?? '')
       return
     }
-    const data = withoutSecrets(res.data as Member)
+    const { deviceToken: kept, ...record } = res.data as Member
+    // Kept for the account that was typed, apart from the member record, which logout removes.
+    if (typeof kept === 'string') session.keepDeviceToken(phone, kept)
+    const data = withoutSecrets(record)
     session.login(String(data.token ?? ''), data)
     state.memberPassword = ''
     api.toast('登录成功！')

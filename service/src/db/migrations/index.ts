@@ -13,6 +13,7 @@ import * as listMarks from './012-list-marks'
 import * as payoutHold from './013-payout-hold'
 import * as identityNumbers from './014-identity-numbers'
 import * as codeRequesters from './015-code-requesters'
+import * as knownDevices from './016-known-devices'
 import * as accountCancellation from './018-account-cancellation'
 
 /**
@@ -34,5 +35,6 @@ export const migrations: Record<string, Migration> = {
   '013-payout-hold': payoutHold,
   '014-identity-numbers': identityNumbers,
   '015-code-requesters': codeRequesters,
+  '016-known-devices': knownDevices,
   '018-account-cancellation': accountCancellation,
 }
