@@ -181,7 +181,7 @@ export const addFeedback = endpoint({
   body: 'json',
   auth: true,
   params: Type.Object({
-    feedbackContent: Type.String({ title: '反馈内容', maxLength: 2000 }),
+    feedbackContent: Type.String({ title: '反馈内容', maxLength: 2000, multiline: true }),
     feedbackPicList: Type.Array(Type.String({ maxLength: 500 }), { title: '反馈图片', maxItems: 50 }),
   }),
   data: Type.Integer({ minimum: 1 }),

@@ -7,7 +7,7 @@ import { fixedClock, type FixedClock } from '../src/clock'
 import { migrate, type DB } from '../src/db/index'
 import { seed } from '../src/db/seed'
 import { createSession } from '../src/session'
-import { freshStore, sharedStore, type TestStore } from './stores'
+import { freshStore, sharedStore, sqliteMemoryStore, type TestStore } from './stores'
 
 export { onPostgres } from './stores'
 
@@ -33,9 +33,14 @@ export interface TestService {
  */
 export async function buildTestService(
   overrides: Partial<ServiceOptions> = {},
-  opts: { /** a store a second connection can open too (an SQLite file rather than memory) */ shared?: boolean } = {},
+  opts: {
+    /** a store a second connection can open too (an SQLite file rather than memory) */
+    shared?: boolean
+    /** in-memory SQLite even when the tests run on PostgreSQL (to compare the two stores) */
+    sqlite?: boolean
+  } = {},
 ): Promise<TestService> {
-  const store = opts.shared ? await sharedStore() : await freshStore()
+  const store = opts.sqlite ? sqliteMemoryStore() : opts.shared ? await sharedStore() : await freshStore()
   const db = store.open()
   await migrate(db)
   const clock = fixedClock()
