@@ -170,10 +170,13 @@ export const selectDriverTimetable = endpoint({
 
 export const FEEDBACK_MAX_CHARS = 500
 export const FEEDBACK_MAX_PICS = 9
+/** Feedback one member may send in one China calendar day. */
+export const FEEDBACK_PER_DAY = 5
 
 /**
  * A member's feedback: 1 to 500 characters (code points) of text that is not only blanks, and
  * at most 9 pictures, each the address of a picture the same member uploaded to this service.
+ * At most FEEDBACK_PER_DAY a China day per member; another is refused with a `msg`.
  */
 export const addFeedback = endpoint({
   path: '/app/feedback/add',

@@ -180,7 +180,8 @@ describe('line breaks', () => {
     ['a driver search, typed on one line', '/app/home/selectAppointDriverList', { pageNum: 1, pageSize: 10, dirverScreen: '138\n' }, 422],
   ])('%s', async (_name, url, payload, code) => {
     const t = stores[0]!
-    const token = (t.clock.advance(1), await t.login(ME))
+    // a member of its own: the generated bodies have used up the day's feedback of ME
+    const token = (t.clock.advance(1), await t.login(ME + 1))
     const { body } = await t.call({ method: 'POST', url, payload, token })
     expect(body.code, body.msg).toBe(code)
     if (code !== 0) expect(body.msg).toBe('参数错误：司机手机号或车牌号不能包含控制字符')

@@ -10,6 +10,7 @@ import * as indexes from './008-indexes'
 import * as pictures from './010-pictures'
 import * as postgres from './011-postgres'
 import * as listMarks from './012-list-marks'
+import * as volumeBounds from './017-volume-bounds'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '010-pictures': pictures,
   '011-postgres': postgres,
   '012-list-marks': listMarks,
+  '017-volume-bounds': volumeBounds,
 }
