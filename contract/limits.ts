@@ -77,10 +77,25 @@ export const LIMITS = {
   bankName: { title: '开户银行', max: 64 },
 } as const satisfies Record<string, TextLimit>
 
-/** The service's refusal of a text over its limit; undefined when it fits (or is no text). */
+// Control characters belong in no text (PostgreSQL cannot even store NUL); a field typed on
+// several lines keeps its line breaks and tabs.
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
+// eslint-disable-next-line no-control-regex -- as above
+const CONTROL_OR_BREAK = /[\u0000-\u001F\u007F]/
+
+/** Whether a text holds a character nobody types: any control character, or a line break or tab in a one-line field. */
+export function hasControlChars(text: string, multiline = false): boolean {
+  return (multiline ? CONTROL : CONTROL_OR_BREAK).test(text)
+}
+
+export const controlCharsText = (title: string) => `${title}不能包含控制字符`
+
+/** The service's refusal of a text over its limit or with control characters; undefined when it is fine (or no text). */
 export function textRefusal(value: unknown, limit: TextLimit): string | undefined {
   if (typeof value !== 'string') return undefined
-  return charCount(value) > limit.max ? PARAMS_REFUSED + tooLongText(limit.title, limit.max) : undefined
+  if (charCount(value) > limit.max) return PARAMS_REFUSED + tooLongText(limit.title, limit.max)
+  return hasControlChars(value, limit.multiline) ? PARAMS_REFUSED + controlCharsText(limit.title) : undefined
 }
 
 /** The first refusal among `fields` of `record`, in the order given. */

@@ -1,7 +1,7 @@
 import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
-import { tooLongText } from '../../contract/limits'
+import { controlCharsText, hasControlChars, tooLongText } from '../../contract/limits'
 import { FIELD_LABELS } from './fieldLabels'
 
 /*
@@ -140,12 +140,6 @@ export function describeError(root: TSchema, e: ValueError): string {
   }
 }
 
-// Control characters are refused in every text (PostgreSQL cannot even store NUL); a field
-// typed on several lines keeps its line breaks and tabs.
-// eslint-disable-next-line no-control-regex -- matching them is the point
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
-// eslint-disable-next-line no-control-regex -- as above
-const CONTROL_OR_BREAK = /[\u0000-\u001F\u007F]/
 const DIGITS = /^\s*-?\d+\s*$/
 
 function branches(s: Schema): Schema[] {
@@ -165,8 +159,7 @@ function sanity(s: Schema, value: unknown, name: string, message: string | undef
     return undefined
   }
   if (typeof value === 'string') {
-    const multiline = options.some((o) => o.multiline)
-    if ((multiline ? CONTROL : CONTROL_OR_BREAK).test(value)) return `${name}不能包含控制字符`
+    if (hasControlChars(value, options.some((o) => o.multiline))) return controlCharsText(name)
     const integerField = options.some((o) => typesOf(o).includes('integer'))
     if (integerField && DIGITS.test(value) && !Number.isSafeInteger(Number(value))) return message ?? `${name}超出范围`
     return undefined
