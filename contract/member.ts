@@ -142,10 +142,11 @@ const ImageCodeAnswer = {
 
 /**
  * The registration SMS code for `memberPhone`, after the image code checks out. The code
- * expires after 5 minutes, belongs to this phone, dies after 5 wrong tries; one phone gets at
- * most one SMS per 60 s (the `msg` says how long to wait) and a bounded number per day and
- * purpose. A registered phone is answered like any other: only registration with a valid
- * code says that it is taken.
+ * expires after 5 minutes, belongs to this phone and to the client address that asked it
+ * (registration from that address accepts it), dies after 5 wrong tries. One asker gets at most
+ * one SMS per phone per 60 s (the `msg` says how long to wait) and 10 per phone and purpose a
+ * day; one phone at most 30 per purpose a day, whoever asked. A registered phone is answered
+ * like any other: only registration with a valid code says that it is taken.
  */
 export const clickSendVerificationCode = endpoint({
   path: '/wx/member/click_sendVerificationCode',
@@ -163,7 +164,9 @@ export const clickSendVerificationCode = endpoint({
  *
  * Codes are kept per phone and purpose (registration, password reset, bank card, phone change,
  * safe password): a send for one purpose neither ends a pending code of another nor uses up its
- * daily cap. A logged-in member gets at most 10 codes a day sent to numbers not their own.
+ * daily cap. A code belongs to its asker (the session member; for the password reset, the
+ * client address): another asker's send neither ends it nor uses up the asker's cap or resend
+ * gap, and only the asker verifies it and makes the change with it. A logged-in member gets at most 10 codes a day sent to numbers not their own.
  * The password reset (logged out) answers alike for a number nobody registered, which is sent
  * nothing.
  *
@@ -186,9 +189,10 @@ export const unifiedSendVerificationCode = endpoint({
 
 /**
  * Checks the typed code against the code named by `uuid`. A code verified here authorises
- * exactly one following change for its phone within 10 minutes (update_memberPassword,
- * update_memberPhone, update_securityPassword), which consumes it. A wrong code counts as a
- * try; an empty `uuid` is refused.
+ * exactly one following change of its purpose for its phone within 10 minutes
+ * (update_memberPassword, update_memberPhone, update_securityPassword, the bank card of
+ * update_memberInfo), made by its asker, which consumes it. A wrong code counts as a try; a code
+ * of another asker is answered as gone and its tries are left alone; an empty `uuid` is refused.
  */
 export const unifiedVerificationVerificationCode = endpoint({
   path: '/wx/member/unified_verificationVerificationCode',
@@ -204,7 +208,8 @@ export const unifiedVerificationVerificationCode = endpoint({
 
 /**
  * Sets the password of the member with `memberPhone`, used logged out ("忘记密码？"). Refused
- * unless a code for that phone was verified in the last 10 minutes; consumes it. Ends the
+ * unless a password-reset code for that phone was verified from the same client address in the
+ * last 10 minutes; consumes it. Ends the
  * member's other sessions.
  */
 export const updateMemberPassword = endpoint({
@@ -217,9 +222,9 @@ export const updateMemberPassword = endpoint({
 })
 
 /**
- * Moves the session member to the new `memberPhone`. Refused unless a code for the new phone
- * was verified in the last 10 minutes (consumed), and when the number belongs to another
- * member. The client logs out right after.
+ * Moves the session member to the new `memberPhone`. Refused unless this member verified a code for the new
+ * phone in the last 10 minutes (consumed), and then when the number belongs to another member:
+ * only a verified code learns whether the number is taken. The client logs out right after.
  */
 export const updateMemberPhone = endpoint({
   path: '/wx/member/update_memberPhone',
@@ -260,7 +265,13 @@ export const getMemberLoginInfo = endpoint({
   data: MemberRecord,
 })
 
-/** Partial update of the name, identity number and bank card (the bank-card binding). */
+/**
+ * Partial update of the name, identity number and bank card (the bank-card binding). A change
+ * of the bank fields needs a code for the card's phone verified by this member; a new card
+ * number takes no withdrawal for 24 hours and is told to the member's messages and the account's
+ * own phone. A certified member's name and number must be the certified ones
+ * (`CERTIFIED_IDENTITY_MSG` otherwise; blanks around them and the case of an X do not count).
+ */
 export const updateMemberInfo = endpoint({
   path: '/wx/member/update_memberInfo',
   method: 'POST',

@@ -83,3 +83,15 @@ export const CERTIFICATION_FIELDS = [
   'driverLicenseStartTime', 'driverLicenseEndTime',
   'roadTransportFrontPic', 'roadTransportReversePic', 'practiseSeniorityFrontPic', 'practiseSeniorityReversePic',
 ] as const
+
+/**
+ * The bank card binding sends the name and identity number with the card; for a certified
+ * member they must be the certified ones (another one needs a new certification).
+ */
+export const CERTIFIED_IDENTITY_MSG = '已认证的姓名和身份证号不能在此修改，请先重新认证'
+
+/** The name and identity number as compared: blanks around them and the case of an X make no other. */
+export const identityText = {
+  memberName: (text: string) => text.trim(),
+  memberIdNumber: (text: string) => text.trim().toUpperCase(),
+} as const

@@ -129,7 +129,8 @@ const Text = Type.Optional(Type.String({ maxLength: 512 }))
 
 /**
  * Applies for a withdrawal of `withdrawalAmount` to the bound bank card. Refused, each with
- * its `msg`: no card bound; an amount that is not above 0 or has more than two decimals; an
+ * its `msg`: no card bound; a card bound or changed less than 24 hours ago (the `msg` says from
+ * when, China time); an amount that is not above 0 or has more than two decimals; an
  * amount below the minimum (setting 3003, yuan); an amount above the balance. Otherwise, in
  * one transaction: the balance is debited by the amount (never below 0, whatever requests
  * race), the application is recorded (status 1, method 2, with the fee rate of setting 3002

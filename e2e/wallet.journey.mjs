@@ -1,7 +1,8 @@
 // The wallet on one machine: the demo shipper recharges 200 through the development payment
 // channel (cancelling once first), finds it in both record lists, binds a bank card with the
-// image and SMS codes (read with the operator commands), withdraws 100, and sees the money
-// come back after the operator fails the withdrawal.
+// image and SMS codes (read with the operator commands), is told that the new card takes no
+// withdrawal for a day, withdraws 100 once the operator released it, and sees the money come
+// back after the operator fails the withdrawal.
 import { adminOk, api, assert, journey } from './lib.mjs'
 
 const DEMO_PHONE = '13800000000'
@@ -86,12 +87,20 @@ export default journey('recharge, records, bank card, withdrawal and its failure
   const bound = (await api(origin, '/wx/member/get_memberLoginInfo', { token })).data
   assert(bound.bankCard === CARD && bound.bankReservePhone === CARD_PHONE, `bound card: ${bound.bankCard} ${bound.bankReservePhone}`)
 
-  // Withdrawal of 100, listed as in progress.
+  // The new card waits a day: the refusal says until when; the account's own phone was told.
   await top(page).getByRole('button', { name: '提现', exact: true }).click()
   await onTop(page, '/pages/my/cash')
   await top(page).getByText(`可提现金额:￥ ${start + 200}元`).waitFor({ timeout: 10000 })
   await top(page).getByText('提现手续费：0.6%;最低提现额度：100元').waitFor()
   await top(page).getByPlaceholder('请输入提现金额').fill('100')
+  await top(page).locator('.money-form__submit').click()
+  await page.getByText(/^新绑定的银行卡24小时内不能提现，请于 \d{4}-\d\d-\d\d \d\d:\d\d 后再试$/).waitFor({ timeout: 5000 })
+  assert((await balance()) === start + 200, 'a held withdrawal debits nothing')
+  const told = await adminOk(service, 'sms:last', DEMO_PHONE)
+  assert(told.includes(`尾号${CARD.slice(-4)}`), `the account's phone is told of the new card: ${told}`)
+
+  // Withdrawal of 100 once the operator released the card, listed as in progress.
+  await adminOk(service, 'withdrawals:release', DEMO_PHONE)
   await top(page).locator('.money-form__submit').click()
   const dialog = page.locator('.van-dialog', { hasText: '提现申请已提交' })
   await dialog.waitFor({ timeout: 5000 })

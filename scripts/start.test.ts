@@ -26,7 +26,7 @@ describe('npm start', () => {
   it.skipIf(process.platform === 'win32')('stops the service, closing it, when the shell npm ran it in is killed', async () => {
     // the shell npm runs a script in: it waits for the service and does not pass signals on
     const shell = spawn('sh', ['-c', 'node scripts/start.mjs & echo "pid $!"; wait'], {
-      env: { ...process.env, npm_lifecycle_event: 'start', PORT: '0', HOST: '127.0.0.1', HALVORA_BUILD: '0', HALVORA_OCR: 'none', HALVORA_DB: join(dir, 'db.sqlite'), HALVORA_UPLOADS: join(dir, 'up') },
+      env: { ...process.env, npm_lifecycle_event: 'start', PORT: '0', HOST: '127.0.0.1', HALVORA_BUILD: '0', HALVORA_OCR: 'none', HALVORA_DB: join(dir, 'db.sqlite'), HALVORA_UPLOADS: join(dir, 'up'), HALVORA_PAYMENTS: '' },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     let out = ''
@@ -35,6 +35,8 @@ describe('npm start', () => {
     while (!/listening at/.test(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
     const pid = Number(/pid (\d+)/.exec(out)?.[1])
     expect(alive(pid)).toBe(true)
+    // on loopback without HALVORA_PAYMENTS the simulated channel runs, and the start says so
+    expect(out).toMatch(/listening at http:\/\/127\.0\.0\.1:\d+\/ （充值为模拟支付，不收款：HALVORA_PAYMENTS=dev）/)
 
     shell.kill('SIGTERM')
     const gone = Date.now() + 10_000

@@ -16,6 +16,7 @@ import { loadPictureKey } from './pictures'
 import { folderPictures, type PictureStore } from './pictureStore'
 import { API_COMPRESSION, COMPRESS_FROM_BYTES } from './compression'
 import { ReplyCache } from './replyCache'
+import { watchStore } from './db/availability'
 
 export interface ServiceOptions {
   db: DB
@@ -94,6 +95,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (!options.pictures && !options.uploadsDir) throw new Error('buildService needs uploadsDir or pictures')
   const pictures = options.pictures ?? folderPictures(options.uploadsDir!)
   if (!options.pictures) mkdirSync(options.uploadsDir!, { recursive: true })
+  let storeLog: (line: string) => void = () => undefined
   const svc: ServiceContext = {
     db: options.db,
     clock,
@@ -109,6 +111,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     checkReplies: options.checkReplies ?? false,
     pictureKey: await loadPictureKey(options.db, options.pictureKey),
     replies: new ReplyCache(),
+    // the lines go to the service's logger once it exists, below
+    store: watchStore(options.db, (line) => storeLog(line)),
   }
 
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts }
@@ -120,6 +124,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     requestTimeout: timeouts.requestMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkMs },
   })
+  storeLog = (line) => app.log.warn(line)
+  app.addHook('onClose', async () => svc.store.stop())
   app.decorate('svc', svc)
   installEnvelopeErrors(app)
 

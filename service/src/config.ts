@@ -1,6 +1,8 @@
+import { BlockList, isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { DEFAULT_POOL_SIZE, isPostgresAddress } from './db/index'
+import { DEV_CHANNEL, PAYMENT_CHANNELS } from './providers/payments'
 
 /** The service's settings, read from the environment with their documented defaults. */
 export interface Config {
@@ -23,6 +25,37 @@ export interface Config {
   ocr: 'local' | 'none'
   /** ONNX threads of the local reader */
   ocrThreads: number
+  /** the payment channel, or why the service must not start with the settings given */
+  payments: PaymentsChoice
+}
+
+export type PaymentsChoice = { channel: string; refusal?: undefined } | { channel?: undefined; refusal: string }
+
+const LOOPBACK = new BlockList()
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4')
+LOOPBACK.addAddress('::1', 'ipv6')
+
+/** Whether only this machine can reach the service on an address it listens on. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  if (h === 'localhost') return true
+  const family = isIP(h)
+  return family !== 0 && LOOPBACK.check(h, family === 6 ? 'ipv6' : 'ipv4')
+}
+
+/**
+ * HALVORA_PAYMENTS. The development channel credits whatever the phone confirms, so it is the
+ * default only where nobody but this machine can reach the service; anywhere else the operator
+ * names the channel, and a name no channel answers to stops the start as well.
+ */
+export function paymentsChoice(raw: string | undefined, host: string, known: readonly string[] = Object.keys(PAYMENT_CHANNELS)): PaymentsChoice {
+  const name = (raw ?? '').trim()
+  if (name === '') {
+    if (isLoopbackHost(host)) return { channel: DEV_CHANNEL }
+    return { refusal: `监听地址 ${host} 不只本机可以访问，须明确选择支付渠道：设置 HALVORA_PAYMENTS=支付渠道的名称后再启动（HALVORA_PAYMENTS=${DEV_CHANNEL} 只模拟充值，不收款）` }
+  }
+  if (!known.includes(name)) return { refusal: `没有名为 ${name} 的支付渠道：HALVORA_PAYMENTS 只能是 ${known.join('、')}` }
+  return { channel: name }
 }
 
 /** Half the cores, at most 8: more threads measured slower on a 15-core machine. */
@@ -59,9 +92,10 @@ function databaseTarget(raw: string | undefined, cwd: string): string {
 export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const port = num(env, 'PORT', 8080)
   if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
+  const host = env.HOST || '127.0.0.1'
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dbFile: databaseTarget(env.HALVORA_DB, cwd),
     dbPool: integer(env, 'HALVORA_DB_POOL', DEFAULT_POOL_SIZE, 1),
     uploadsDir: env.HALVORA_UPLOADS?.startsWith('s3://') ? env.HALVORA_UPLOADS : resolve(cwd, env.HALVORA_UPLOADS || './data/uploads'),
@@ -72,5 +106,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     buildClient: env.HALVORA_BUILD !== '0',
     ocr: ocrReader(env.HALVORA_OCR),
     ocrThreads: integer(env, 'HALVORA_OCR_THREADS', defaultOcrThreads(), 1),
+    payments: paymentsChoice(env.HALVORA_PAYMENTS, host),
   }
 }

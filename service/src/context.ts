@@ -3,6 +3,7 @@ import type { Clock } from './clock'
 import type { SmsSender, OcrReader, PaymentChannel } from './providers/index'
 import type { PictureStore } from './pictureStore'
 import type { ReplyCache } from './replyCache'
+import type { StoreWatch } from './db/availability'
 
 /** What every route and rule of the service reaches: storage, time, providers and settings. */
 export interface ServiceContext {
@@ -25,6 +26,8 @@ export interface ServiceContext {
   pictureKey: Buffer
   /** list replies kept until the store moves their marks */
   replies: ReplyCache
+  /** whether the database is away, told once to the log when it goes and when it is back */
+  store: StoreWatch
   /** tests: a reply whose data does not match the contract fails loudly */
   checkReplies: boolean
 }

@@ -9,6 +9,7 @@ import { sessionMember } from './session'
 import { tooLargeMessage } from './uploads'
 import { pictureAddresses, signedUntil, type PictureAddresses } from './pictures'
 import type { ListArea } from './replyCache'
+import { DISK_FULL, STORE_BUSY, isDiskFull, isStoreGone } from './db/availability'
 
 /*
  * Failure codes. None is a multiple of 100: the client's upload path counts 0, 100, 200… as
@@ -248,13 +249,20 @@ export function installEnvelopeErrors(app: FastifyInstance): void {
   })
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
     const env = envelopeOfError(err, app.svc)
-    if (env.code === Codes.busy) req.log.error({ err }, 'request failed')
+    // A store that went away is told once (StoreWatch), not with a stack for every request.
+    if (env.code === Codes.busy && !isStoreGone(err) && !isDiskFull(err)) req.log.error({ err }, 'request failed')
+    else if (isDiskFull(err)) req.log.warn(`write refused: ${err.message}`)
     void reply.code(200).type('application/json; charset=utf-8').send(env)
   })
 }
 
 export function envelopeOfError(err: Error & { code?: string; statusCode?: number }, svc?: ServiceContext): FailEnvelope {
   if (err instanceof ApiError) return fail(err.code, err.message)
+  if (isStoreGone(err)) {
+    svc?.store.lost(err)
+    return fail(Codes.busy, STORE_BUSY)
+  }
+  if (isDiskFull(err)) return fail(Codes.busy, DISK_FULL)
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

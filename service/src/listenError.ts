@@ -9,3 +9,10 @@ export function listenRefusal(err: unknown, port: number): string | undefined {
   if (code === 'EACCES') return `端口 ${port} 不允许本用户监听：设置 PORT=1024 以上的端口后再启动，例如 PORT=8080 npm start`
   return undefined
 }
+
+/** The start-up line; it says so when recharges are only simulated. */
+export function listeningLine(host: string, port: number, payments: { name: string; development: boolean }): string {
+  const shownHost = host.includes(':') ? `[${host}]` : host
+  const simulated = payments.development ? `（充值为模拟支付，不收款：HALVORA_PAYMENTS=${payments.name}）` : ''
+  return `Halvora listening at http://${shownHost}:${port}/ ${simulated}`.trimEnd()
+}

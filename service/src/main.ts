@@ -5,17 +5,26 @@ import { buildService, machineHostNames } from './app'
 import { ensureClientBuilt } from './client'
 import { systemClock } from './clock'
 import { readConfig } from './config'
-import { migrate, openDatabase } from './db/index'
+import { isPostgresAddress, migrate, openDatabase } from './db/index'
+import { holdDatabase } from './db/backup'
 import { seed } from './db/seed'
-import { listenRefusal } from './listenError'
+import { listenRefusal, listeningLine } from './listenError'
+import { PAYMENT_CHANNELS } from './providers/payments'
 import { blankOcr } from './providers/ocr'
 import { localOcr } from './providers/ocr/local'
 import { openPictureStore } from './pictureStore'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 const config = readConfig()
+if (config.payments.refusal !== undefined) {
+  console.error(config.payments.refusal)
+  process.exit(1)
+}
+const payments = PAYMENT_CHANNELS[config.payments.channel]!()
 
 const db = openDatabase(config.dbFile, { poolSize: config.dbPool })
+// An SQLite file is marked as held while this process runs, so that a restore waits for it to stop.
+const releaseDatabase = isPostgresAddress(config.dbFile) ? () => undefined : holdDatabase(config.dbFile)
 await migrate(db)
 const seeded = await seed({ db, clock: systemClock, env: process.env })
 if (seeded.length) console.log(`示例数据已写入：${seeded.join(', ')}`)
@@ -32,6 +41,7 @@ const app = await buildService({
   pictureKey: config.pictureKey,
   sessionTtlMs: config.sessionTtlMs,
   maxUploadBytes: config.maxUploadBytes,
+  payments,
   ocr: config.ocr === 'local' ? localOcr({ threads: config.ocrThreads }) : blankOcr,
   clientDir: existsSync(join(distDir, 'index.html')) ? distDir : undefined,
   ownHosts: machineHostNames(config.host),
@@ -48,12 +58,12 @@ try {
   console.error(sentence)
   await app.close().catch(() => undefined)
   await db.destroy().catch(() => undefined)
+  releaseDatabase()
   process.exit(1)
 }
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
-const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
-console.log(`Halvora listening at http://${shownHost}:${port}/`)
+console.log(listeningLine(config.host, port, payments))
 
 // Shutdown: stop accepting, let requests in flight finish, then drop whatever connections a
 // client still holds open (browsers keep sockets alive), close the database and exit. The exit
@@ -75,6 +85,7 @@ async function shutdown(signal: string) {
   try {
     await app.close()
     await db.destroy()
+    releaseDatabase()
     console.log('closed')
   } catch (err) {
     console.error(err)

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs'
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { Readable } from 'node:stream'
 import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3'
@@ -18,6 +18,8 @@ export interface PictureStore {
   /** the picture as a stream for a reply, or undefined when there is none of that name */
   stream(name: string): Promise<Readable | undefined>
   exists(name: string): Promise<boolean>
+  /** removes a picture; a name with no picture is not an error */
+  remove(name: string): Promise<void>
   /** for logs and the start line */
   readonly where: string
 }
@@ -51,6 +53,9 @@ export function folderPictures(dir: string): PictureStore {
       } catch {
         return false
       }
+    },
+    async remove(name) {
+      await rm(file(name), { force: true })
     },
   }
 }
@@ -90,6 +95,10 @@ export function s3Pictures(address: S3Address, env: NodeJS.ProcessEnv = process.
         sdk,
         client: new sdk.S3Client({
           region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
+          // A bucket that is away refuses an upload within a couple of seconds instead of
+          // retrying for long; the phone says so and the member tries again.
+          maxAttempts: 2,
+          requestHandler: { connectionTimeout: 1000, requestTimeout: 10_000 },
           ...(endpoint ? { endpoint, forcePathStyle: env.AWS_S3_FORCE_PATH_STYLE !== 'false' } : {}),
           ...config,
         }),
@@ -137,6 +146,11 @@ export function s3Pictures(address: S3Address, env: NodeJS.ProcessEnv = process.
         if (notFound(err)) return false
         throw err
       }
+    },
+    async remove(name) {
+      const { client, sdk } = await open()
+      // Deleting a key that is not there succeeds on S3.
+      await client.send(new sdk.DeleteObjectCommand({ Bucket: address.bucket, Key: key(name) }))
     },
   }
 }

@@ -216,6 +216,136 @@ describe('SMS codes per phone and purpose', () => {
   })
 })
 
+describe('SMS codes belong to whoever asked them', () => {
+  /**
+   * One asker: a member (session) or a client address. `send` asks a code on a new minute;
+   * `use` proves the last code that asker was sent with the change it was asked for.
+   */
+  type Asker = { token?: string; from: string }
+  const as = async (memberId: number | undefined, from: string): Promise<Asker> => ({ token: memberId === undefined ? undefined : await t.login(memberId), from })
+  const sendAs = async (who: Asker, path: 'click' | 'unified', memberPhone: string, extra: object = {}) => {
+    const url = path === 'click' ? '/wx/member/click_sendVerificationCode' : '/wx/member/unified_sendVerificationCode'
+    return (await post(url, { ...(await imageCode()), memberPhone, ...extra }, { token: who.token, from: who.from })).body
+  }
+  const verifyAs = async (who: Asker, uuid: string, smscode: string) =>
+    (await post('/wx/member/unified_verificationVerificationCode', { uuid, smscode }, { token: who.token, from: who.from })).body
+  const registerAs = async (who: Asker, memberPhone: string, smscode: string) =>
+    (await post('/wx/member/login', { type: 2, memberRole: 1, memberType: 1, memberPhone, smscode, memberPassword: 'secret12' }, { from: who.from })).body
+  const resetAs = async (who: Asker, memberPhone: string) =>
+    (await post('/wx/member/update_memberPassword', { memberPhone, memberPassword: 'newpass9' }, { from: who.from })).body
+  const bindAs = async (who: Asker, memberId: number, bankReservePhone: string) =>
+    (await post('/wx/member/update_memberInfo', { memberId, bankName: '工商银行', bankCard: '6222020000000000002', bankReservePhone }, who)).body
+  async function registered(id: number, phone: string) {
+    await t.db.insertInto('members').values({ id, phone, password_hash: '', created_at: t.clock.now() }).onConflict((oc) => oc.column('id').doNothing()).execute()
+  }
+
+  it.each([
+    ['bank-card code when another member asks one for the same card phone', 'bank'],
+    ['password-reset code when another address asks one for the same phone', 'reset'],
+    ['registration code when another address asks one for the same phone', 'register'],
+  ] as const)('keeps a pending %s', async (_name, purpose) => {
+    const phone = { bank: '13900000601', reset: '13900000602', register: '13900000603' }[purpose]
+    if (purpose === 'reset') await registered(601, phone)
+    const [victim, stranger] = purpose === 'bank' ? [await as(602, '10.6.0.1'), await as(603, '10.6.0.1')] : [await as(undefined, '10.6.0.2'), await as(undefined, '10.6.0.3')]
+    const path = purpose === 'register' ? 'click' : 'unified'
+    t.clock.advance(61_000)
+    const mine = await sendAs(victim, path, phone)
+    expect(mine.code).toBe(0)
+    const code = (await codeOf(phone))!
+    // The stranger's send goes through at once (the resend gap is theirs alone) and ends nothing of the victim's.
+    expect((await sendAs(stranger, path, phone)).code).toBe(0)
+    if (purpose === 'register') {
+      expect((await registerAs(victim, phone, code)).msg).toBe('注册成功')
+      return
+    }
+    // Nobody else can verify the victim's code, nor spend its tries: to them it is gone.
+    for (let i = 0; i < 5; i++) expect((await verifyAs(stranger, mine.data, '000000')).code).toBe(410)
+    expect((await verifyAs(victim, mine.data, code)).code).toBe(0)
+    if (purpose === 'reset') {
+      expect((await resetAs(stranger, phone)).code).toBe(403)
+      expect((await resetAs(victim, phone)).code).toBe(0)
+    } else {
+      expect((await bindAs(stranger, 603, phone)).code).toBe(403)
+      expect((await bindAs(victim, 602, phone)).code).toBe(0)
+    }
+  })
+
+  it('counts the daily cap per asker, under three times as many per phone', async () => {
+    const phone = '13900000610'
+    await registered(610, phone)
+    for (const [purpose, askers] of [
+      ['bank', await Promise.all([611, 612, 613, 614].map((id) => as(id, '10.6.1.1')))],
+      ['reset', await Promise.all(['10.6.2.1', '10.6.2.2', '10.6.2.3', '10.6.2.4'].map((from) => as(undefined, from)))],
+      ['register', await Promise.all(['10.6.3.1', '10.6.3.2', '10.6.3.3', '10.6.3.4'].map((from) => as(undefined, from)))],
+    ] as const) {
+      const path = purpose === 'register' ? 'click' : 'unified'
+      const [first, ...others] = askers
+      const fourth = others.pop()!
+      const sends = async (who: Asker, n: number) => {
+        const msgs: string[] = []
+        for (let i = 0; i < n; i++) {
+          t.clock.advance(61_000)
+          msgs.push((await sendAs(who, path, phone)).msg)
+        }
+        return msgs
+      }
+      expect([purpose, ...(await sends(first!, 11))]).toEqual([purpose, ...Array(10).fill('验证码发送成功'), '该手机号今日验证码次数已达上限（10次），请明天再试'])
+      for (const who of others) expect(await sends(who, 10)).toEqual(Array(10).fill('验证码发送成功'))
+      expect([purpose, ...(await sends(fourth, 1))]).toEqual([purpose, '该手机号今日验证码次数已达上限，请明天再试'])
+    }
+  })
+
+  it('holds the phone cap when askers race', async () => {
+    const phone = '13900000620'
+    t.clock.advance(61_000)
+    const codes = await Promise.all(Array.from({ length: 36 }, () => imageCode()))
+    const sends = await Promise.all(
+      codes.map((c, i) => post('/wx/member/click_sendVerificationCode', { ...c, memberPhone: phone }, { from: `10.6.4.${i}` })),
+    )
+    expect(sends.filter((r) => r.body.code === 0)).toHaveLength(30)
+    expect(new Set(sends.filter((r) => r.body.code !== 0).map((r) => r.body.msg))).toEqual(new Set(['该手机号今日验证码次数已达上限，请明天再试']))
+  })
+
+  it("lets a member ask a code for the own number at once after someone else's send to it", async () => {
+    const victim = await as(630, '10.6.5.1')
+    const stranger = await as(631, '10.6.5.1')
+    t.clock.advance(61_000)
+    expect((await sendAs(stranger, 'unified', '13800000630')).code).toBe(0)
+    expect((await sendAs(victim, 'unified', '13800000630', { sendType: 0 })).code).toBe(0)
+    t.clock.advance(30_000)
+    expect((await sendAs(stranger, 'unified', '13800000630')).msg).toBe('验证码发送太频繁，请30秒后再试')
+  })
+
+  it('accepts a code only for the change it was sent for', async () => {
+    const phone = '13900000640'
+    await registered(640, phone)
+    const member = await as(641, '10.6.6.1')
+    t.clock.advance(61_000)
+    const bank = await sendAs(member, 'unified', phone)
+    expect((await verifyAs(member, bank.data, (await codeOf(phone))!)).code).toBe(0)
+    // A verified bank-card code, from the same address, resets no password.
+    expect(await resetAs(member, phone)).toMatchObject({ code: 403, msg: '请先获取并验证该手机号的短信验证码' })
+    expect((await bindAs(member, 641, phone)).code).toBe(0)
+  })
+
+  it('says whether a new number is taken only to a member holding a verified code for it', async () => {
+    const taken = '13900000650'
+    const free = '13900000651'
+    await registered(650, taken)
+    const member = await as(652, '10.6.7.1')
+    const move = async (memberPhone: string) => (await post('/wx/member/update_memberPhone', { memberPhone, memberId: 652 }, member)).body
+    expect(await move(taken)).toEqual(await move(free))
+    expect((await move(taken)).msg).toBe('请先获取并验证该手机号的短信验证码')
+    // Verified while free, taken meanwhile: now the member may be told.
+    const late = '13900000653'
+    t.clock.advance(61_000)
+    const sent = await sendAs(member, 'unified', late, { sendType: 0 })
+    expect((await verifyAs(member, sent.data, (await codeOf(late))!)).code).toBe(0)
+    await registered(653, late)
+    expect(await move(late)).toMatchObject({ code: 409, msg: '该手机号已被其他账号使用' })
+  })
+})
+
 describe('sessions', () => {
   it('sweeps expired sessions and keeps at most 20 live ones per member, ending the oldest first', async () => {
     const expired = await t.login(520)

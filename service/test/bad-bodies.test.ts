@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { Endpoint } from '../../contract/endpoint'
+import * as account from '../../contract/account'
 import * as address from '../../contract/address'
 import * as certification from '../../contract/certification'
 import * as content from '../../contract/content'
@@ -33,7 +34,7 @@ interface Schema {
   additionalProperties?: boolean
 }
 
-const ENDPOINTS = [address, certification, content, home, member, orders, publish, setting, wallet]
+const ENDPOINTS = [account, address, certification, content, home, member, orders, publish, setting, wallet]
   .flatMap((m) => Object.values(m))
   .filter((e): e is Endpoint => typeof e === 'object' && e !== null && 'path' in e && 'params' in e)
   .filter((e) => e.path !== '/upload/img')

@@ -1,3 +1,4 @@
+import { expect } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +9,7 @@ import { migrate, type DB } from '../src/db/index'
 import { seed } from '../src/db/seed'
 import { createSession } from '../src/session'
 import { freshStore, sharedStore, sqliteMemoryStore, type TestStore } from './stores'
+import { checkBooks, type BookCheck } from '../src/admin/books'
 
 export { onPostgres } from './stores'
 
@@ -114,4 +116,9 @@ export async function uploadPicture(t: TestService, token: string, content: Buff
   const { body } = await t.call({ method: 'POST', url: '/upload/img', payload, headers, token })
   if (body.code !== 0) throw new Error(`upload refused: ${body.msg}`)
   return body.data[0].url as string
+}
+
+/** After money raced: every ledger equals its balance, every order's money agrees with its state. */
+export async function expectBooksHold(t: Pick<TestService, 'db' | 'app'>, scope?: Omit<BookCheck, 'pictures'>): Promise<void> {
+  expect(await checkBooks(t.db, scope ? scope : { pictures: t.app.svc.pictures })).toEqual([])
 }

@@ -14,6 +14,7 @@ import { imageCodeAnswer } from '../src/member/codes'
 import { parseS3Address, s3Pictures, type PictureStore } from '../src/pictureStore'
 import type { OcrReader } from '../src/providers/ocr'
 import { multipart, TINY_JPEG } from './helper'
+import { checkBooks } from '../src/admin/books'
 import { onPostgres, sharedStore, type TestStore } from './stores'
 
 /*
@@ -138,6 +139,8 @@ describe('two instances on one store', () => {
     expect(records.every((r) => r.balance_after_fen >= 0)).toBe(true)
     expect(start + records.reduce((sum, r) => sum + r.amount_fen, 0)).toBe(balance_fen)
     expect(await db.selectFrom('withdrawals').select('id').where('member_id', '=', DEMO_MEMBER_ID).execute()).toHaveLength(1)
+    // the balance was set by hand above; the withdrawal and its debit must still agree
+    expect(await checkBooks(db, { members: [DEMO_MEMBER_ID], parts: ['withdrawals'] })).toEqual([])
   })
 
   it('serve and read for OCR a picture uploaded through the other, from the bucket', async () => {

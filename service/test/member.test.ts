@@ -41,7 +41,7 @@ async function sendUnified(phone: string, extra: object = {}, token?: string): P
 
 async function verifyUnified(phone: string, extra: object = {}, token?: string): Promise<void> {
   const uuid = await sendUnified(phone, extra, token)
-  const { body } = await post('/wx/member/unified_verificationVerificationCode', { uuid, smscode: await lastCode(phone) })
+  const { body } = await post('/wx/member/unified_verificationVerificationCode', { uuid, smscode: await lastCode(phone) }, token)
   expect(body.code).toBe(0)
 }
 
@@ -215,8 +215,8 @@ describe('SMS codes', () => {
     const uuid = sends.find((r) => r.body.code === 0)!.body.data
     const right = await lastCode(phone)
     const wrong = String((Number(right) + 1) % 1e6).padStart(6, '0')
-    await Promise.all(Array.from({ length: 8 }, () => post('/wx/member/unified_verificationVerificationCode', { uuid, smscode: wrong })))
-    const late = await post('/wx/member/unified_verificationVerificationCode', { uuid, smscode: right })
+    await Promise.all(Array.from({ length: 8 }, () => post('/wx/member/unified_verificationVerificationCode', { uuid, smscode: wrong }, token)))
+    const late = await post('/wx/member/unified_verificationVerificationCode', { uuid, smscode: right }, token)
     expect(late.body.code).toBe(410)
     const row = await t.db.selectFrom('sms_codes').select('wrong_tries').where('id', '=', uuid).executeTakeFirstOrThrow()
     expect(row.wrong_tries).toBeGreaterThanOrEqual(5)

@@ -6,7 +6,7 @@ import { distanceMetres } from '../src/publish/drivers'
 import { OPTION_LISTS } from '../src/publish/options'
 import { BalanceKind } from '../src/domain/balance'
 import { SAME_ORDER_MS } from '../src/publish/saveOrder'
-import { buildTestService, type TestService } from './helper'
+import { buildTestService, expectBooksHold, type TestService } from './helper'
 
 let t: TestService
 let token: string
@@ -346,6 +346,8 @@ describe('/app/orders/memberSaveOrders', () => {
     expect(await books()).toEqual({ balance: 4199, orders: 3, records: 3, notices: 3 })
     const numbers = replies.filter((r) => r.body.code === 0).map((r) => r.body.data.ordresNum)
     expect(new Set(numbers).size).toBe(3)
+    // the balance was set by hand; each order's money must still agree with its records
+    await expectBooksHold(t, { members: [SHIPPER], parts: ['orders'] })
   })
 
   it('answers 50 identical orders sent at once as the first one, charged once', async () => {
@@ -354,6 +356,7 @@ describe('/app/orders/memberSaveOrders', () => {
     expect(new Set(replies.map((r) => r.body.data.ordersId)).size).toBe(1)
     expect(replies.map((r) => r.body.data.amount)).toEqual(Array(50).fill(42))
     expect(await books()).toEqual({ balance: 100_000 - 4200, orders: 1, records: 1, notices: 1 })
+    await expectBooksHold(t, { members: [SHIPPER], parts: ['orders'] })
   })
 
   it.each([

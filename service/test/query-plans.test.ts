@@ -19,7 +19,7 @@ import { multipart } from './helper'
  * an index, never scan its table or sort in a temporary tree.
  */
 
-const TABLES = ['sms_codes', 'uploads', 'sessions', 'login_throttle', 'order_requests']
+const TABLES = ['sms_codes', 'sms_gates', 'uploads', 'sessions', 'login_throttle', 'order_requests']
 const seen: Array<{ sql: string; parameters: readonly unknown[] }> = []
 let sqlite: BetterSqlite3.Database
 let db: DB
@@ -62,6 +62,14 @@ describe('query plans of the limits', () => {
       clock.advance(61_000)
       await app.inject({ method: 'POST', url: '/wx/member/unified_sendVerificationCode', headers: { authorization: token }, payload: { ...(await imageCode()), memberPhone: '13900000071', ...body } })
     }
+    // The code flows that find a code by phone, purpose and asker: registration, and a verified phone change.
+    clock.advance(61_000)
+    await app.inject({ method: 'POST', url: '/wx/member/click_sendVerificationCode', payload: { ...(await imageCode()), memberPhone: '13900000072' } })
+    await app.inject({ method: 'POST', url: '/wx/member/login', payload: { type: 2, memberRole: 1, memberType: 1, memberPhone: '13900000072', smscode: '000000', memberPassword: 'secret12' } })
+    clock.advance(61_000)
+    const sent = await app.inject({ method: 'POST', url: '/wx/member/unified_sendVerificationCode', headers: { authorization: token }, payload: { ...(await imageCode()), memberPhone: '13900000073', sendType: 0 } })
+    await app.inject({ method: 'POST', url: '/wx/member/unified_verificationVerificationCode', headers: { authorization: token }, payload: { uuid: sent.json().data, smscode: '000000' } })
+    await app.inject({ method: 'POST', url: '/wx/member/update_memberPhone', headers: { authorization: token }, payload: { memberPhone: '13900000073', memberId: 71 } })
     const { payload, headers } = multipart(readFileSync(new URL('../assets/logo.png', import.meta.url)))
     await app.inject({ method: 'POST', url: '/upload/img', payload, headers: { ...headers, authorization: token } })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CompiledQuery, type KyselyPlugin } from 'kysely'
-import { buildTestService, onPostgres, type TestService } from './helper'
+import { buildTestService, expectBooksHold, onPostgres, type TestService } from './helper'
 import { runAdmin } from '../src/admin/index'
 import { lastSms } from '../src/providers/sms'
 import type { PaymentChannel } from '../src/providers/payments'
@@ -10,6 +10,7 @@ import { listWithdrawals } from '../src/wallet/withdrawal'
 import { listBalanceRecords, memberRevenueType } from '../src/wallet/balanceRecords'
 import { feeFen } from '../src/wallet/withdrawal'
 import { BalanceKind } from '../src/domain/balance'
+import { imageCodeAnswer } from '../src/member/codes'
 
 let t: TestService
 let token: string
@@ -77,6 +78,7 @@ describe('recharge', () => {
     expect(replies.filter((r) => r.body.msg === '充值成功')).toHaveLength(1)
     expect(await balance()).toBe(8880)
     expect(await records()).toHaveLength(1)
+    await expectBooksHold(t, { members: [ME] })
   })
 
   it("never confirms another member's payment or an unknown one", async () => {
@@ -184,17 +186,18 @@ describe('withdrawal', () => {
   it('lets exactly one of 50 racing whole-balance withdrawals through', async () => {
     await bindCard(ME)
     await setBalance(ME, 20_000)
+    // The records account for the whole balance: the opening credit plus every movement.
+    await t.db.insertInto('balance_records').values({ member_id: ME, kind: BalanceKind.operatorCredit, amount_fen: 20_000, balance_after_fen: 20_000, created_at: 0 }).execute()
     const replies = await Promise.all(Array.from({ length: 50 }, () => withdraw('200')))
     const codes = replies.map((r) => r.body.code)
     expect(codes.filter((c) => c === 0)).toHaveLength(1)
     expect(codes.filter((c) => c === 1003)).toHaveLength(49)
     expect(await balance()).toBe(0)
     expect(await t.db.selectFrom('withdrawals').select('id').execute()).toHaveLength(1)
-    // The records account for the whole balance: the opening credit below plus every movement.
-    await t.db.insertInto('balance_records').values({ member_id: ME, kind: BalanceKind.operatorCredit, amount_fen: 20_000, balance_after_fen: 20_000, created_at: 0 }).execute()
     const rows = await records()
     expect(rows.every((r) => r.balance_after_fen >= 0)).toBe(true)
     expect(rows.reduce((sum, r) => sum + r.amount_fen, 0)).toBe(await balance())
+    await expectBooksHold(t, { members: [ME] })
   })
 
   it('is paid out or failed by the operator; a failure returns the money once', async () => {
@@ -326,7 +329,7 @@ describe('bank card binding', () => {
     const sent = await post('/wx/member/unified_sendVerificationCode', { codeId: img.data.codeId, validateCode: answer, memberPhone: target }, auth)
     expect(sent.body.code).toBe(0)
     const smscode = (await lastSms(t.db, target))[0]!.code!
-    expect((await post('/wx/member/unified_verificationVerificationCode', { uuid: sent.body.data, smscode })).body.code).toBe(0)
+    expect((await post('/wx/member/unified_verificationVerificationCode', { uuid: sent.body.data, smscode }, auth)).body.code).toBe(0)
   }
 
   it('changes the card only with a code for its phone verified by this member, used up by the change', async () => {
@@ -354,5 +357,126 @@ describe('bank card binding', () => {
   ])('refuses %j: %s', async (fields, msg) => {
     expect((await bind(fields, otherToken, OTHER)).body).toMatchObject({ code: 422, msg })
     expect(await card(OTHER)).toBeUndefined()
+  })
+})
+
+describe('binding a card', () => {
+  let h: TestService
+  let tk: string
+  const M = 31
+  const ACCOUNT_PHONE = '13800000031'
+  const CARD_PHONE = '13900000070'
+  // 18:29:30 in China: the hold ends at 18:29:30 the next day, said as 18:30
+  const BOUND_AT = Date.UTC(2026, 11, 25, 10, 29, 30)
+  const HELD = '新绑定的银行卡24小时内不能提现，请于 2026-12-26 18:30 后再试'
+
+  beforeAll(async () => {
+    h = await buildTestService()
+    h.clock.set(BOUND_AT - 10 * 60_000)
+    tk = await h.login(M)
+  })
+  afterAll(() => h.close())
+  beforeEach(async () => {
+    await h.db.updateTable('members').set({ profile: '{}', payout_hold_until: null, balance_fen: 50_000 }).where('id', '=', M).execute()
+    await h.db.deleteFrom('withdrawals').execute()
+    await h.db.deleteFrom('notices').where('member_id', '=', M).execute()
+    await h.db.deleteFrom('sms_outbox').execute()
+  })
+
+  const send = (url: string, payload: object, auth: string | undefined = tk) => h.call({ method: 'POST', url, payload, token: auth })
+  const withdrawHere = (amount = '100', auth = tk, memberId = M) => send('/wx/member/applyWithdrawal', { memberId, withdrawalAmount: amount }, auth)
+  const bindHere = (fields: object = {}) =>
+    send('/wx/member/update_memberInfo', { memberId: M, memberName: '李四', memberIdNumber: '11010119900307663X', bankName: '工商银行', bankCard: '6222020000000000002', bankReservePhone: CARD_PHONE, ...fields })
+
+  /** A code for the card's phone, verified in this member's session, ending at `at`. */
+  async function verifyAt(at: number) {
+    h.clock.set(at - 1000)
+    const { body: img } = await h.call({ method: 'GET', url: '/wx/member/vcode' })
+    const answer = await imageCodeAnswer(h.db, img.data.codeId, h.clock.now())
+    const sent = await send('/wx/member/unified_sendVerificationCode', { codeId: img.data.codeId, validateCode: answer, memberPhone: CARD_PHONE })
+    expect(sent.body.code).toBe(0)
+    const smscode = (await lastSms(h.db, CARD_PHONE))[0]!.code!
+    expect((await send('/wx/member/unified_verificationVerificationCode', { uuid: sent.body.data, smscode })).body.code).toBe(0)
+    h.clock.set(at)
+  }
+
+  it('takes no withdrawal for 24 hours, says until when, and tells the account, not the card phone', async () => {
+    await verifyAt(BOUND_AT)
+    expect((await bindHere()).body.code).toBe(0)
+    expect((await withdrawHere()).body).toMatchObject({ code: 423, msg: HELD })
+    h.clock.set(BOUND_AT + 24 * 3600_000 - 1)
+    expect((await withdrawHere('500')).body).toMatchObject({ code: 423, msg: HELD })
+    expect(await h.db.selectFrom('withdrawals').select('id').execute()).toEqual([])
+    expect((await h.db.selectFrom('members').select('balance_fen').where('id', '=', M).executeTakeFirstOrThrow()).balance_fen).toBe(50_000)
+    h.clock.set(BOUND_AT + 24 * 3600_000)
+    expect((await withdrawHere()).body).toMatchObject({ code: 0, msg: '提现申请已提交' })
+
+    const notices = (await send('/app/notice/selectNoticeList', { pageNum: 1, pageSize: 10 })).body.data.list
+    expect(notices).toEqual([
+      expect.objectContaining({
+        noticeTitle: '银行卡绑定提醒',
+        noticeContent: '您的账户于 2026-12-25 18:29 绑定了尾号0002的银行卡。为保障资金安全，新绑定的银行卡24小时内不能提现，2026-12-26 18:30 后可以提现。如非本人操作，请立即修改登录密码并重新绑定银行卡。',
+        noticeSourceMold: 6,
+      }),
+    ])
+    const texts = await lastSms(h.db, undefined, 10)
+    expect(texts.map((s) => [s.phone, s.code])).toEqual([[ACCOUNT_PHONE, null], [CARD_PHONE, expect.any(String)]])
+    expect(texts[0]!.text).toBe('【Halvora】您的账户于 2026-12-25 18:29 绑定了尾号0002的银行卡，2026-12-26 18:30 前不能提现。如非本人操作，请立即修改登录密码并重新绑定银行卡。')
+  })
+
+  it('holds again on a change of card, not on the same card saved again or another bank name', async () => {
+    // a card bound before holds existed (as seeds and older stores have it): not held
+    await h.db.updateTable('members').set({ profile: JSON.stringify({ bankName: '工商银行', bankCard: '6222020000000000002', bankReservePhone: CARD_PHONE }) }).where('id', '=', M).execute()
+    h.clock.set(BOUND_AT)
+    expect((await bindHere({ bankCard: '6222 0200 0000 0000 002' })).body.code).toBe(0)
+    await verifyAt(BOUND_AT + 60_000)
+    expect((await bindHere({ bankName: '工商银行深圳南山支行' })).body.code).toBe(0)
+    expect((await withdrawHere()).body.code).toBe(0)
+    expect(await lastSms(h.db, ACCOUNT_PHONE)).toEqual([])
+
+    await verifyAt(BOUND_AT + 2 * 60_000)
+    expect((await bindHere({ bankCard: '6222020000000000003' })).body.code).toBe(0)
+    expect((await withdrawHere()).body).toMatchObject({ code: 423, msg: '新绑定的银行卡24小时内不能提现，请于 2026-12-26 18:32 后再试' })
+    expect((await lastSms(h.db, ACCOUNT_PHONE))[0]!.text).toContain('尾号0003')
+  })
+
+  it('is released by the operator once the member confirmed the card', async () => {
+    const release = async (phone: string) => {
+      const lines: string[] = []
+      const code = await runAdmin(['withdrawals:release', phone], { db: h.db, clock: h.clock, out: (l) => lines.push(l) })
+      return [code, lines.join('\n')]
+    }
+    await verifyAt(BOUND_AT + 30 * 60_000)
+    expect((await bindHere({ bankCard: '6222020000000000009' })).body.code).toBe(0)
+    expect((await withdrawHere()).body.code).toBe(423)
+    expect(await release(ACCOUNT_PHONE)).toEqual([0, `${ACCOUNT_PHONE}: withdrawals released (were held until 2026-12-26 19:00 China time)`])
+    expect((await withdrawHere()).body.code).toBe(0)
+    expect(await release(ACCOUNT_PHONE)).toEqual([0, `${ACCOUNT_PHONE}: withdrawals were not held`])
+    expect(await release('13999999999')).toEqual([1, 'no member 13999999999'])
+  })
+
+  // each case on a day of its own, clear of the SMS limits of the one before
+  let day = 1
+  const REFUSED = { code: 409, msg: '已认证的姓名和身份证号不能在此修改，请先重新认证' }
+  it.each([
+    ['a certified person, another name', 1, 3, 0, { memberName: '李五' }, REFUSED, ['李四', '11010119900307663X', 3]],
+    ['a certified person, another number', 1, 3, 0, { memberIdNumber: '110101199003076631' }, REFUSED, ['李四', '11010119900307663X', 3]],
+    ['a certified company, another name', 2, 0, 3, { memberName: '李五' }, REFUSED, ['李四', '11010119900307663X', 3]],
+    ['a certified person, the same typed loosely', 1, 3, 0, { memberName: ' 李四 ', memberIdNumber: '11010119900307663x' }, { code: 0 }, ['李四', '11010119900307663X', 3]],
+    ['an uncertified person, another name', 1, 0, 0, { memberName: '李五', memberIdNumber: '11010119900307663x' }, { code: 0 }, ['李五', '11010119900307663x', 0]],
+  ] as const)('%s: %o', async (_, memberType, personal, enterprise, fields, reply, [name, idNumber, status]) => {
+    await h.db
+      .updateTable('members')
+      .set({ member_type: memberType, personal_cert_status: personal, enterprise_cert_status: enterprise, profile: JSON.stringify({ memberName: '李四', memberIdNumber: '11010119900307663X' }) })
+      .where('id', '=', M)
+      .execute()
+    await verifyAt(BOUND_AT + ++day * 24 * 3600_000)
+    expect((await bindHere(fields)).body).toMatchObject(reply)
+    const row = await h.db.selectFrom('members').select(['profile', 'personal_cert_status', 'enterprise_cert_status']).where('id', '=', M).executeTakeFirstOrThrow()
+    const profile = JSON.parse(row.profile)
+    expect([profile.memberName, profile.memberIdNumber, memberType === 2 ? row.enterprise_cert_status : row.personal_cert_status]).toEqual([name, idNumber, status])
+    // a refusal changes nothing, the card included, and leaves the verified code for the right identity
+    expect(profile.bankCard).toBe(reply.code === 0 ? '6222020000000000002' : undefined)
+    if (reply.code !== 0) expect((await bindHere()).body.code).toBe(0)
   })
 })

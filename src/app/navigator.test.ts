@@ -43,9 +43,9 @@ describe('screen stack', () => {
     expect(t.device.quitted).toBe(1)
   })
 
-  it('has the 39 routes, unique paths', () => {
-    expect(routes).toHaveLength(39)
-    expect(new Set(routes.map((r) => r.path)).size).toBe(39)
+  it('has the 40 routes (the 39 screens and account cancellation), unique paths', () => {
+    expect(routes).toHaveLength(40)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(40)
     expect(parseUrl('/pages/a/b?x=%E4%B8%AD&y=1')).toEqual({ path: '/pages/a/b', query: { x: '中', y: '1' } })
   })
 })

@@ -44,6 +44,7 @@ const table: Def[] = [
   { path: '/pages/my/feedBack', title: '意见反馈' },
   { path: '/pages/my/userInfo', title: '个人信息' },
   { path: '/pages/my/changePhone', title: '更换手机号' },
+  { path: '/pages/my/cancelAccount', title: '注销账号' },
   { path: '/pages/my/authId', title: '身份证认证' },
   { path: '/pages/my/authLicense', title: '营业执照认证' },
   { path: '/pages/my/license', title: '行驶证认证', unopened: true },

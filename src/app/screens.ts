@@ -72,6 +72,11 @@ registerScreen(
   () => import('../pages/tabbar/my.vue').then((m) => m.default),
 )
 registerScreen(
+  '/pages/my/cancelAccount',
+  () => import('../pages/my/cancelAccount').then((m) => m.createCancelAccountScreen),
+  () => import('../pages/my/cancelAccount.vue').then((m) => m.default),
+)
+registerScreen(
   '/pages/my/userInfo',
   () => import('../pages/my/userInfo').then((m) => m.createUserInfoScreen),
   () => import('../pages/my/userInfo.vue').then((m) => m.default),

@@ -99,6 +99,8 @@ export interface Device {
   /** shows the place in the phone's map viewer, from where the member may ask for directions */
   openLocation(place: MapPlace): void
   makePhoneCall(phone: string): void
+  /** hands a file the app made to the phone (a download); `type` is its media type */
+  saveFile(name: string, text: string, type: string): void
   log(line: string): void
   /** leaves the app (system back on the root screen) */
   quit(): void

@@ -1,6 +1,7 @@
 import type { AdminCommand } from './command'
 import { UsageError } from './command'
 import { imageCodeAnswer } from '../member/codes'
+import { listCancelled } from '../member/cancellation'
 
 export const accountCommands: AdminCommand[] = [
   {
@@ -16,6 +17,18 @@ export const accountCommands: AdminCommand[] = [
         return 1
       }
       out(answer)
+      return 0
+    },
+  },
+  {
+    name: 'accounts:cancelled',
+    args: '',
+    summary: 'lists cancelled accounts: member id, registered and cancelled (China time)',
+    async run(_args, { db, out }) {
+      const rows = await listCancelled(db)
+      if (!rows.length) out('no cancelled account')
+      const day = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+      for (const r of rows) out(`${r.id}\tregistered ${day(r.created_at)}\tcancelled ${day(r.cancelled_at ?? 0)}`)
       return 0
     },
   },

@@ -1,10 +1,15 @@
 import type { DB } from '../db/index'
 import type { Clock } from '../clock'
+import type { PictureStore } from '../pictureStore'
 import { ApiError } from '../http'
 
 export interface AdminContext {
   db: DB
   clock: Clock
+  /** the stored pictures, for the commands that look at them */
+  pictures?: PictureStore
+  /** what HALVORA_DB names (a file, ':memory:' or a PostgreSQL address), for the commands on the store as a whole */
+  dbTarget?: string
   /** prints one line for the operator */
   out(line: string): void
 }
@@ -15,6 +20,8 @@ export interface AdminCommand {
   /** argument synopsis shown in the help, e.g. "<code> <value>" */
   args: string
   summary: string
+  /** the command works on the database file itself and must not find it opened by this process */
+  withoutDatabase?: boolean
   /** resolves with the exit code; throw UsageError for wrong arguments */
   run(args: string[], ctx: AdminContext): Promise<number>
 }

@@ -3,6 +3,7 @@ import { attempt, UsageError } from './command'
 import { fenText } from '../money'
 import { pendingRecharges, settleRecharge } from '../wallet/recharge'
 import { settleWithdrawal, withdrawalLines, withdrawalStatusText } from '../wallet/withdrawal'
+import { holdEnd, releaseHold } from '../wallet/payoutHold'
 
 /*
  * The operator's side of the wallet: paying out or failing withdrawals, and settling a
@@ -53,6 +54,21 @@ export const walletCommands: AdminCommand[] = [
         const r = await settleWithdrawal(db, { id: id(ref, 'a withdrawal'), outcome: 'failed', now: clock.now() })
         return `withdrawal ${ref} failed: ￥${fenText(r.amountFen)} returned, balance ￥${fenText(r.balanceFen ?? 0)}`
       }),
+  },
+  {
+    name: 'withdrawals:release',
+    args: '<phone>',
+    summary: "lets withdrawals to a member's newly bound card through before its 24 hours are out (once the member confirmed the card)",
+    async run([phone], { db, clock, out }) {
+      if (!phone?.trim()) throw new UsageError('a phone is needed')
+      const r = await releaseHold(db, phone.trim(), clock.now())
+      if (!r) {
+        out(`no member ${phone.trim()}`)
+        return 1
+      }
+      out(r.heldUntil === null ? `${phone.trim()}: withdrawals were not held` : `${phone.trim()}: withdrawals released (were held until ${holdEnd(r.heldUntil)} China time)`)
+      return 0
+    },
   },
   {
     name: 'recharge:list',

@@ -14,6 +14,9 @@ export interface OpenOptions {
 }
 
 export const DEFAULT_POOL_SIZE = 10
+/** a request waits at most this for a connection, so that it is answered within 2 s while the store is away */
+export const CONNECT_TIMEOUT_MS = 1500
+export { storeReachable } from './availability'
 
 /** A PostgreSQL address (postgres://… or postgresql://…); anything else names an SQLite file. */
 export function isPostgresAddress(target: string): boolean {
@@ -45,9 +48,12 @@ export function openDatabase(target: string, options: OpenOptions = {}): DB {
     // Kysely asks for the pool with the first query.
     const pool = async () => {
       const pg = await loadPg()
-      const made = new pg.Pool({ connectionString: target, max: options.poolSize ?? DEFAULT_POOL_SIZE, connectionTimeoutMillis: 5000 })
-      // An idle connection the server dropped must not take the process down.
+      const made = new pg.Pool({ connectionString: target, max: options.poolSize ?? DEFAULT_POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+      // A connection the server dropped must not take the process down: an idle one tells the
+      // pool, one in use tells itself (its query fails and the request is answered 503), and
+      // the pool leaves it out once it is handed back.
       made.on('error', () => undefined)
+      made.on('connect', (client) => client.on('error', () => undefined))
       return made
     }
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
@@ -124,11 +130,3 @@ export async function migrate(db: DB): Promise<string[]> {
 }
 
 /** Whether the store answers (the load balancer's health check). */
-export async function storeReachable(db: DB): Promise<boolean> {
-  try {
-    await sql`select 1`.execute(db)
-    return true
-  } catch {
-    return false
-  }
-}

@@ -28,6 +28,10 @@ export interface MembersTable {
   security_password_hash: string | null
   /** JSON object: the member record's free texts (name, identity, bank, avatar, certificates) */
   profile: Generated<string>
+  /** ms since epoch: no withdrawal before this, after the payout card was bound or changed */
+  payout_hold_until: number | null
+  /** ms since epoch; set when the member cancelled the account (018-account-cancellation) */
+  cancelled_at: Generated<number | null>
 }
 
 export interface DriversTable {

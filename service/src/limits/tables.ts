@@ -26,11 +26,14 @@ export interface OrderRequestsTable {
 }
 
 /**
- * The last SMS sent to a phone. Claiming the gate is one conditional upsert, so that instances
- * sending to the same phone at once let only one message through per minute.
+ * The last SMS one asker had sent to a phone (requester as in sms_codes). Claiming the gate is
+ * one conditional upsert, so that instances sending for the same asker at once let only one
+ * message through per minute. The row with requester '' is the phone's own, touched by every
+ * send to hold the phone's sends in turn.
  */
 export interface SmsGatesTable {
   phone: string
+  requester: string
   sent_at: number
 }
 

@@ -53,22 +53,50 @@ export async function imageCodeAnswer(db: Db, codeId: string, now: number): Prom
 
 /**
  * What a code is for. Each purpose keeps its own pending code and its own daily cap, so that
- * asking a code for one change neither ends nor uses up the codes of another.
+ * asking a code for one change neither ends nor uses up the codes of another; a change accepts
+ * only a code of its own purpose.
  * - `register`: registration (click_sendVerificationCode)
  * - `reset`: the password reset, asked logged out without `sendType`
  * - `bank`: the bank card's phone, asked logged in without `sendType`
  * - `phone`: the new number of a phone change (`sendType` 0, not the member's own number)
  * - `safe`: the safe password (`sendType` 0, the member's own number)
+ * - `cancel`: cancelling the account (the member's own number)
  */
-export type SmsPurpose = 'register' | 'reset' | 'bank' | 'phone' | 'safe'
+export type SmsPurpose = 'register' | 'reset' | 'bank' | 'phone' | 'safe' | 'cancel'
 /** the purposes verified through the unified verification (all but registration) */
 export const UNIFIED_PURPOSES: readonly SmsPurpose[] = ['reset', 'bank', 'phone', 'safe']
-/** the codes asked without a `sendType`: the password screen and the bank card's screen */
-export const NO_SEND_TYPE_PURPOSES: readonly SmsPurpose[] = ['reset', 'bank']
+/** the purposes of changes made logged in: their codes belong to the session member */
+export const MEMBER_PURPOSES: readonly SmsPurpose[] = ['bank', 'phone', 'safe', 'cancel']
 
-export const SMS_DAILY_CAP: Record<SmsPurpose, number> = { register: SMS_PER_DAY, reset: SMS_PER_DAY, bank: SMS_PER_DAY, phone: SMS_PER_DAY, safe: SMS_PER_DAY }
+/** codes one asker may have sent to one phone in a day, per purpose */
+export const SMS_DAILY_CAP: Record<SmsPurpose, number> = { register: SMS_PER_DAY, reset: SMS_PER_DAY, bank: SMS_PER_DAY, phone: SMS_PER_DAY, safe: SMS_PER_DAY, cancel: SMS_PER_DAY }
+/** codes one phone may be sent in a day, per purpose, whoever asked them: room for three askers' caps */
+export const SMS_PHONE_DAILY_CAP: Record<SmsPurpose, number> = { register: 3 * SMS_PER_DAY, reset: 3 * SMS_PER_DAY, bank: 3 * SMS_PER_DAY, phone: 3 * SMS_PER_DAY, safe: 3 * SMS_PER_DAY, cancel: 3 * SMS_PER_DAY }
 /** codes a logged-in member may have sent in a day to numbers that are not the member's own */
 export const SMS_FOREIGN_PER_DAY = 10
+
+/**
+ * Who asks, as a request shows it: the session member, if any, and the client address. Changes
+ * made logged in count the member (an address may be a whole carrier's NAT); registration and
+ * the password reset have nothing else than the address, which is all their change requests
+ * carry besides the phone.
+ */
+export interface Asker {
+  memberId?: number
+  address: string
+}
+
+/** The requester a code of `purpose` belongs to (sms_codes.requester). */
+export function requesterOf(purpose: SmsPurpose, asker: Asker): string {
+  if (!MEMBER_PURPOSES.includes(purpose)) return `addr:${asker.address}`
+  if (asker.memberId === undefined) throw new Error(`a ${purpose} code needs a member`)
+  return `member:${asker.memberId}`
+}
+
+function askedBy(purpose: SmsPurpose, requester: string, asker: Asker): boolean {
+  if (MEMBER_PURPOSES.includes(purpose) && asker.memberId === undefined) return false
+  return requester === requesterOf(purpose, asker)
+}
 
 function codeHash(id: string, code: string): string {
   return createHash('sha256').update(`${id}:${code}`, 'utf8').digest('hex')
@@ -81,10 +109,11 @@ function sameText(a: string, b: string): boolean {
 }
 
 /**
- * Sends a 6-digit code to a phone after the rate limits: one message per phone per minute, a
- * daily cap per phone and purpose, and for a logged-in member a daily cap of codes to numbers
- * other than the member's own. A new code replaces the phone's earlier open codes of the same
- * purpose. Answers the code's id.
+ * Sends a 6-digit code to a phone after the rate limits, all kept per asker so that nobody
+ * spends another's: one message per phone and asker per minute, a daily cap per phone, purpose
+ * and asker under a higher one per phone and purpose, and for a logged-in member a daily cap of
+ * codes to numbers other than the member's own. A new code replaces the earlier open codes the
+ * same asker had for the phone and purpose, never another asker's. Answers the code's id.
  *
  * `deliver: false` records the code and counts it like any other but sends no message: the
  * answer to a number that must not learn, nor reveal, whether it is registered.
@@ -95,56 +124,76 @@ export async function sendSmsCode(
     phone,
     purpose: asked,
     memberId,
+    address,
     deliver = true,
-  }: { phone: string; purpose: SmsPurpose | 'unified'; memberId?: number; deliver?: boolean },
+  }: { phone: string; purpose: SmsPurpose | 'unified'; memberId?: number; address: string; deliver?: boolean },
 ): Promise<string> {
   // 'unified' is what callers said before codes had purposes: a code asked without a sendType.
   const purpose: SmsPurpose = asked === 'unified' ? (memberId === undefined ? 'reset' : 'bank') : asked
+  const requester = requesterOf(purpose, { memberId, address })
   const now = svc.clock.now()
   await svc.db.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute()
   await svc.db.deleteFrom('sms_gates').where('sent_at', '<=', now - DAY_MS).execute()
 
   const id = randomUUID()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  // The gate, the caps and the new code are one transaction: the gate's row stays locked until
-  // the code is written (PostgreSQL), so sends to one phone from any instance take turns; a
-  // refusal by a cap rolls the gate back.
+  // The gates, the caps and the new code are one transaction. Every send first touches the
+  // phone's own row, which stays locked until the code is written (PostgreSQL): sends to one
+  // phone from any instance take turns, so the phone's cap counts each of them. A refusal
+  // rolls the gates back.
   await svc.db.transaction().execute(async (db) => {
+    await db
+      .insertInto('sms_gates')
+      .values({ phone, requester: '', sent_at: now })
+      .onConflict((oc) => oc.columns(['phone', 'requester']).doUpdateSet({ sent_at: now }))
+      .execute()
     const gate = await db
       .insertInto('sms_gates')
-      .values({ phone, sent_at: now })
+      .values({ phone, requester, sent_at: now })
       .onConflict((oc) =>
         oc
-          .column('phone')
+          .columns(['phone', 'requester'])
           .doUpdateSet({ sent_at: now })
           .where('sms_gates.sent_at', '<=', now - SMS_RESEND_GAP_MS),
       )
       .returning('sent_at')
       .executeTakeFirst()
     if (!gate) {
-      const last = await db.selectFrom('sms_gates').select('sent_at').where('phone', '=', phone).executeTakeFirstOrThrow()
+      const last = await db
+        .selectFrom('sms_gates')
+        .select('sent_at')
+        .where('phone', '=', phone)
+        .where('requester', '=', requester)
+        .executeTakeFirstOrThrow()
       const wait = Math.ceil((SMS_RESEND_GAP_MS - (now - last.sent_at)) / 1000)
       throw new ApiError(AccountCodes.tooMany, `验证码发送太频繁，请${wait}秒后再试`)
     }
-    await checkCapsAndStore(db, { id, code, phone, purpose, memberId, now })
+    await checkCapsAndStore(db, { id, code, phone, purpose, requester, memberId, now })
   })
   if (deliver) await svc.sms.send({ phone, code, text: `【Halvora】您的验证码是${code}，5分钟内有效，请勿告诉他人。` })
   return id
 }
 
+async function countCodes(q: ReturnType<typeof codesOf>): Promise<number> {
+  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+function codesOf(db: Db, phone: string, purpose: SmsPurpose, now: number) {
+  return db.selectFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).where('created_at', '>', now - DAY_MS)
+}
+
 async function checkCapsAndStore(
   db: Db,
-  { id, code, phone, purpose, memberId, now }: { id: string; code: string; phone: string; purpose: SmsPurpose; memberId?: number; now: number },
+  { id, code, phone, purpose, requester, memberId, now }: { id: string; code: string; phone: string; purpose: SmsPurpose; requester: string; memberId?: number; now: number },
 ): Promise<void> {
-  const { n: sameKind } = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('created_at', '>', now - DAY_MS)
-    .executeTakeFirstOrThrow()
   const cap = SMS_DAILY_CAP[purpose]
-  if (Number(sameKind) >= cap) throw new ApiError(AccountCodes.tooMany, `该手机号今日验证码次数已达上限（${cap}次），请明天再试`)
+  if ((await countCodes(codesOf(db, phone, purpose, now).where('requester', '=', requester))) >= cap) {
+    throw new ApiError(AccountCodes.tooMany, `该手机号今日验证码次数已达上限（${cap}次），请明天再试`)
+  }
+  if ((await countCodes(codesOf(db, phone, purpose, now))) >= SMS_PHONE_DAILY_CAP[purpose]) {
+    throw new ApiError(AccountCodes.tooMany, '该手机号今日验证码次数已达上限，请明天再试')
+  }
   if (memberId !== undefined) {
     const own = await db.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirst()
     if (own?.phone !== phone) {
@@ -166,6 +215,7 @@ async function checkCapsAndStore(
     .set({ closed_at: now })
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
+    .where('requester', '=', requester)
     .where('closed_at', 'is', null)
     .execute()
   await db
@@ -175,6 +225,7 @@ async function checkCapsAndStore(
       phone,
       purpose,
       member_id: memberId ?? null,
+      requester,
       code_hash: codeHash(id, code),
       wrong_tries: 0,
       created_at: now,
@@ -187,13 +238,15 @@ async function checkCapsAndStore(
 
 type CodeRow = { id: string; code_hash: string; wrong_tries: number; expires_at: number; closed_at: number | null; verified_at: number | null }
 
+const GONE = '短信验证码已失效，请重新获取'
+
 /**
  * Compares a typed code with a stored one. A wrong guess counts; the fifth kills the code.
  * Answers normally only when the code is right and still open.
  */
 async function matchCode(db: Db, row: CodeRow | undefined, typed: string, now: number): Promise<void> {
   if (!row || row.closed_at !== null || row.expires_at <= now) {
-    throw new ApiError(AccountCodes.codeGone, '短信验证码已失效，请重新获取')
+    throw new ApiError(AccountCodes.codeGone, GONE)
   }
   if (sameText(row.code_hash, codeHash(row.id, typed.trim()))) return
   // Counted in the database, so that guesses racing on several instances all count.
@@ -215,15 +268,20 @@ async function matchCode(db: Db, row: CodeRow | undefined, typed: string, now: n
 
 const CODE_COLUMNS = ['id', 'code_hash', 'wrong_tries', 'expires_at', 'closed_at', 'verified_at'] as const
 
-/** Registration: the phone's latest registration code must match; answers its id, which the caller closes with the new account. */
-export async function useRegistrationCode(db: Db, phone: string, typed: string, now: number): Promise<string> {
+/**
+ * Registration: the latest registration code this asker had sent to the phone must match;
+ * answers its id, which the caller closes with the new account. Another asker's codes for the
+ * phone neither stand in the way nor count this asker's guesses.
+ */
+export async function useRegistrationCode(db: Db, phone: string, asker: Asker, typed: string, now: number): Promise<string> {
   const row = await db
     .selectFrom('sms_codes')
     .select(CODE_COLUMNS)
     .where('phone', '=', phone)
     .where('purpose', '=', 'register')
+    .where('requester', '=', requesterOf('register', asker))
     .orderBy('created_at', 'desc')
-    .orderBy('id')
+    .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!row) throw new ApiError(AccountCodes.codeGone, '请先获取短信验证码')
   if (row.expires_at <= now && row.closed_at === null) throw new ApiError(AccountCodes.codeGone, '短信验证码已过期，请重新获取')
@@ -237,36 +295,41 @@ export async function closeCode(db: Db, id: string, now: number): Promise<boolea
   return Number(r.numUpdatedRows) === 1
 }
 
-/** The unified verify: marks the code named by `uuid` verified when the typed code matches. */
-export async function verifyUnifiedCode(db: Db, uuid: string, typed: string, now: number): Promise<void> {
+/**
+ * The unified verify: marks the code named by `uuid` verified when the typed code matches. Only
+ * its asker may verify it: to anyone else the code is gone, and their guesses do not count
+ * against it.
+ */
+export async function verifyUnifiedCode(db: Db, uuid: string, typed: string, now: number, asker: Asker): Promise<void> {
   const row = await db
     .selectFrom('sms_codes')
-    .select(CODE_COLUMNS)
+    .select([...CODE_COLUMNS, 'purpose', 'requester'])
     .where('id', '=', uuid)
     .where('purpose', 'in', UNIFIED_PURPOSES)
     .executeTakeFirst()
-  await matchCode(db, row, typed, now)
+  await matchCode(db, row && askedBy(row.purpose as SmsPurpose, row.requester, asker) ? row : undefined, typed, now)
   if (row!.verified_at === null) await db.updateTable('sms_codes').set({ verified_at: now }).where('id', '=', uuid).execute()
 }
 
-function verifiedCodeQuery(db: Db, { phone, memberId, now, purposes }: VerifiedCodeFilter) {
-  let q = db
+function verifiedCodeQuery(db: Db, { phone, purpose, by, now }: VerifiedCodeFilter) {
+  return db
     .selectFrom('sms_codes')
     .select('id')
     .where('phone', '=', phone)
-    .where('purpose', 'in', purposes ?? NO_SEND_TYPE_PURPOSES)
+    .where('purpose', '=', purpose)
+    .where('requester', '=', requesterOf(purpose, by))
     .where('closed_at', 'is', null)
     .where('verified_at', '>=', now - VERIFIED_WINDOW_MS)
-  if (memberId !== undefined) q = q.where('member_id', '=', memberId)
-  return q.orderBy('verified_at', 'desc')
+    .orderBy('created_at', 'desc')
 }
 
 export interface VerifiedCodeFilter {
   phone: string
-  memberId?: number
+  /** the one purpose the change accepts */
+  purpose: SmsPurpose
+  /** who asks for the change: only a code this asker had sent and verified authorises it */
+  by: Asker
   now: number
-  /** the purposes the change accepts; by default those asked without a `sendType` (password reset, bank card) */
-  purposes?: readonly SmsPurpose[]
 }
 
 const NOT_VERIFIED = '请先获取并验证该手机号的短信验证码'
@@ -277,12 +340,30 @@ export async function requireVerifiedCode(db: Db, filter: VerifiedCodeFilter): P
 }
 
 /**
- * A credential change may go ahead only on a code for this phone verified in the last ten
- * minutes; the code is closed here, so one verification authorises one change. `memberId`
- * binds the code to the session member it was asked for (changes made while logged in).
- * Call inside the transaction of the change.
+ * A credential change may go ahead only on a code of its purpose for this phone, asked and
+ * verified by the same asker in the last ten minutes; the code is closed here, so one
+ * verification authorises one change. Call inside the transaction of the change.
  */
 export async function consumeVerifiedCode(trx: Db, filter: VerifiedCodeFilter): Promise<void> {
   const row = await verifiedCodeQuery(trx, filter).executeTakeFirst()
   if (!row || !(await closeCode(trx, row.id, filter.now))) throw new ApiError(AccountCodes.notVerified, NOT_VERIFIED)
+}
+
+/**
+ * Checks a code the member asked for one purpose (outside any transaction, so that a wrong
+ * guess counts even when the change fails). The caller closes it with `closeCode` in the
+ * transaction of the change.
+ */
+export async function checkMemberCode(
+  db: Db,
+  { id, purpose, memberId, typed, now }: { id: string; purpose: SmsPurpose; memberId: number; typed: string; now: number },
+): Promise<void> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(CODE_COLUMNS)
+    .where('id', '=', id)
+    .where('purpose', '=', purpose)
+    .where('requester', '=', requesterOf(purpose, { memberId, address: '' }))
+    .executeTakeFirst()
+  await matchCode(db, row, typed, now)
 }

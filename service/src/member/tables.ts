@@ -16,10 +16,16 @@ export interface SmsCodesTable {
   /** random, handed to the client as `uuid` by the unified send */
   id: string
   phone: string
-  /** 'register' (registration) or 'unified' (credential changes) */
+  /** what the code is for (SmsPurpose in codes.ts) */
   purpose: string
   /** the session member the code was asked for (changes made while logged in) */
   member_id: number | null
+  /**
+   * who asked it: "member:<id>" for the changes made logged in, "addr:<client address>" for
+   * registration and the password reset; only this asker's sends replace it and only this
+   * asker's verification and change accept it
+   */
+  requester: string
   /** SHA-256 of the id and the code; the code itself is only in the message */
   code_hash: string
   wrong_tries: number

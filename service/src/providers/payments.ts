@@ -57,3 +57,11 @@ export function devPayments(): PaymentChannel {
     },
   }
 }
+
+/**
+ * The channels a deployment can name in HALVORA_PAYMENTS. A real provider's channel is added
+ * here under the name the setting uses.
+ */
+export const PAYMENT_CHANNELS: Readonly<Record<string, () => PaymentChannel>> = { dev: devPayments }
+
+export const DEV_CHANNEL = 'dev'

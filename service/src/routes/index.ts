@@ -12,6 +12,7 @@ import { stationRoutes } from './stations'
 import { homeListRoutes } from './homeLists'
 import { certificationRoutes } from './certification'
 import { healthRoutes } from './health'
+import { accountRoutes } from './account'
 
 /** One entry per contract area; each registers its endpoints with `defineRoute`. */
-export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes, walletRoutes, contentRoutes, stationRoutes, homeListRoutes, certificationRoutes, healthRoutes]
+export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes, walletRoutes, contentRoutes, stationRoutes, homeListRoutes, certificationRoutes, healthRoutes, accountRoutes]

@@ -11,6 +11,8 @@ import { changeProfile, findByPhone, loadRecord, type ProfileField } from '../me
 import { certificationChanges, checkOwnPictures, moveAvatarFlag, withPictureAddresses } from '../member/certification'
 import { AccountCodes, BANK_FIELDS, MemberRole, checkBankCard, checkBankPhone, checkPhone } from '../member/rules'
 import { countOrdersByStatus, countUnreadNotices } from '../member/counts'
+import { keepCertifiedIdentity } from '../member/bankBinding'
+import { holdPayouts, textCardBound } from '../wallet/payoutHold'
 import { ADDRESS_FAILURES, PHONE_FAILURES, addressKey, clearKey, lockedKey, phoneKey, recordFailure } from '../limits/throttle'
 
 const BAD_LOGIN = '手机号或密码错误'
@@ -58,7 +60,7 @@ export function memberRoutes(app: FastifyInstance): void {
       if (tooShort(params.memberPassword)) return fail(AccountCodes.badParams, SHORT_PASSWORD)
       if (!params.smscode.trim()) return fail(AccountCodes.badParams, '请输入短信验证码')
       // Whether the phone is taken is said only to whoever holds a valid code for it.
-      const codeId = await useRegistrationCode(svc.db, phone, params.smscode, now)
+      const codeId = await useRegistrationCode(svc.db, phone, { address: req.ip }, params.smscode, now)
       if (await findByPhone(svc.db, phone)) return fail(AccountCodes.conflict, '该手机号已注册，请直接登录')
       const hash = await hashPassword(params.memberPassword)
       try {
@@ -79,17 +81,17 @@ export function memberRoutes(app: FastifyInstance): void {
 
   defineRoute(app, api.vcode, async ({ svc }) => ok(await issueImageCode(svc.db, svc.clock.now())))
 
-  defineRoute(app, api.clickSendVerificationCode, ({ params, svc, member }) =>
+  defineRoute(app, api.clickSendVerificationCode, ({ params, svc, member, req }) =>
     guarded(async () => {
       const phone = checkPhone(params.memberPhone)
       await checkImageCode(svc.db, params.codeId, params.validateCode, svc.clock.now())
       // A registered number gets its code like any other: only a valid code is told that it is taken.
-      await sendSmsCode(svc, { phone, purpose: 'register', memberId: member })
+      await sendSmsCode(svc, { phone, purpose: 'register', memberId: member, address: req.ip })
       return ok(null, '验证码发送成功')
     }),
   )
 
-  defineRoute(app, api.unifiedSendVerificationCode, ({ params, svc, member, requireMember }) =>
+  defineRoute(app, api.unifiedSendVerificationCode, ({ params, svc, member, requireMember, req }) =>
     guarded(async () => {
       const phone = checkPhone(params.memberPhone)
       // Logged-in changes (sendType 0) are bound to the session before anything is spent.
@@ -99,39 +101,40 @@ export function memberRoutes(app: FastifyInstance): void {
       if (sessionMember !== undefined) {
         if (owner && owner.id !== sessionMember) return fail(AccountCodes.conflict, '该手机号已被其他账号使用')
         const purpose = owner?.id === sessionMember ? 'safe' : 'phone'
-        return ok(await sendSmsCode(svc, { phone, purpose, memberId: sessionMember }), '验证码发送成功')
+        return ok(await sendSmsCode(svc, { phone, purpose, memberId: sessionMember, address: req.ip }), '验证码发送成功')
       }
       if (member !== undefined) {
         // Logged in without a sendType: the bank card's phone, which need not be a member's.
-        return ok(await sendSmsCode(svc, { phone, purpose: 'bank', memberId: member }), '验证码发送成功')
+        return ok(await sendSmsCode(svc, { phone, purpose: 'bank', memberId: member, address: req.ip }), '验证码发送成功')
       }
       // The password reset answers alike whether or not the number is registered; a number
       // nobody registered gets no message, so no code for it can ever be verified.
-      return ok(await sendSmsCode(svc, { phone, purpose: 'reset', deliver: owner !== undefined }), '验证码发送成功')
+      return ok(await sendSmsCode(svc, { phone, purpose: 'reset', address: req.ip, deliver: owner !== undefined }), '验证码发送成功')
     }),
   )
 
-  defineRoute(app, api.unifiedVerificationVerificationCode, ({ params, svc }) =>
+  defineRoute(app, api.unifiedVerificationVerificationCode, ({ params, svc, member, req }) =>
     guarded(async () => {
       if (!params.uuid.trim()) return fail(AccountCodes.badParams, '请先获取短信验证码')
       if (!params.smscode.trim()) return fail(AccountCodes.badParams, '请输入短信验证码')
-      await verifyUnifiedCode(svc.db, params.uuid.trim(), params.smscode, svc.clock.now())
+      await verifyUnifiedCode(svc.db, params.uuid.trim(), params.smscode, svc.clock.now(), { memberId: member, address: req.ip })
       return ok(null, '验证成功')
     }),
   )
 
-  defineRoute(app, api.updateMemberPassword, ({ params, svc }) =>
+  defineRoute(app, api.updateMemberPassword, ({ params, svc, req }) =>
     guarded(async () => {
       const phone = checkPhone(params.memberPhone)
       if (tooShort(params.memberPassword)) return fail(AccountCodes.badParams, SHORT_PASSWORD)
       const now = svc.clock.now()
       // The code first: without it nothing is hashed, and nothing is said about the number.
-      await requireVerifiedCode(svc.db, { phone, now })
+      const code = { phone, purpose: 'reset', by: { address: req.ip }, now } as const
+      await requireVerifiedCode(svc.db, code)
       const owner = await findByPhone(svc.db, phone)
       if (!owner) return fail(AccountCodes.notFound, '该手机号未注册')
       const hash = await hashPassword(params.memberPassword)
       await svc.db.transaction().execute(async (trx) => {
-        await consumeVerifiedCode(trx, { phone, now })
+        await consumeVerifiedCode(trx, code)
         await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', owner.id).execute()
       })
       // Whoever knew the old password is logged out everywhere.
@@ -147,11 +150,14 @@ export function memberRoutes(app: FastifyInstance): void {
       const now = svc.clock.now()
       const current = await svc.db.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow()
       if (current.phone === phone) return fail(AccountCodes.badParams, '新手机号不能与原手机号相同')
+      // Whether the number is taken is said only to whoever proved it is theirs with a code.
+      const code = { phone, purpose: 'phone', by: { memberId, address: req.ip }, now } as const
+      await requireVerifiedCode(svc.db, code)
       const owner = await findByPhone(svc.db, phone)
       if (owner) return fail(AccountCodes.conflict, '该手机号已被其他账号使用')
       try {
         await svc.db.transaction().execute(async (trx) => {
-          await consumeVerifiedCode(trx, { phone, memberId, now, purposes: ['phone'] })
+          await consumeVerifiedCode(trx, code)
           await trx.updateTable('members').set({ phone }).where('id', '=', memberId).execute()
         })
       } catch (err) {
@@ -168,13 +174,13 @@ export function memberRoutes(app: FastifyInstance): void {
     }),
   )
 
-  defineRoute(app, api.updateSecurityPassword, ({ params, svc, requireMember }) =>
+  defineRoute(app, api.updateSecurityPassword, ({ params, svc, req, requireMember }) =>
     guarded(async () => {
       const memberId = requireMember()
       if (tooShort(params.securityPassword)) return fail(AccountCodes.badParams, `安全密码长度不能少于${MIN_PASSWORD_LENGTH}位`)
       const { phone } = await svc.db.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow()
       const now = svc.clock.now()
-      const code = { phone, memberId, now, purposes: ['safe'] as const }
+      const code = { phone, purpose: 'safe', by: { memberId, address: req.ip }, now } as const
       await requireVerifiedCode(svc.db, code)
       const hash = await hashPassword(params.securityPassword)
       await svc.db.transaction().execute(async (trx) => {
@@ -195,7 +201,7 @@ export function memberRoutes(app: FastifyInstance): void {
     return record ? ok(withPictureAddresses(record, pictures())) : fail(AccountCodes.notFound, '会员不存在')
   })
 
-  defineRoute(app, api.updateMemberInfo, ({ params, svc, requireMember }) =>
+  defineRoute(app, api.updateMemberInfo, ({ params, svc, req, requireMember }) =>
     guarded(async () => {
       const memberId = requireMember()
       const { memberId: _named, ...rest } = params
@@ -204,13 +210,21 @@ export function memberRoutes(app: FastifyInstance): void {
       if (changes.bankCard !== undefined) changes.bankCard = checkBankCard(changes.bankCard)
       if (changes.bankReservePhone !== undefined) changes.bankReservePhone = checkBankPhone(changes.bankReservePhone)
       const now = svc.clock.now()
+      let bound: Awaited<ReturnType<typeof holdPayouts>> | undefined
+      // The guard runs before the changes are written, so what it leaves out of them stays as stored.
       await changeProfile(svc.db, memberId, changes, async (trx, current) => {
+        await keepCertifiedIdentity(trx, memberId, current, changes)
         // Where the money goes is proven by a code sent to the card's phone, verified by this member.
         if (!BANK_FIELDS.some((f) => changes[f] !== undefined && changes[f] !== (current[f] ?? ''))) return
         const phone = changes.bankReservePhone ?? current.bankReservePhone ?? ''
         if (!phone) throw new ApiError(AccountCodes.badParams, '请输入银行预留手机号')
-        await consumeVerifiedCode(trx, { phone, memberId, now })
+        await consumeVerifiedCode(trx, { phone, purpose: 'bank', by: { memberId, address: req.ip }, now })
+        // That phone is whoever binds the card: a new card also waits, and the account's own phone is told.
+        if (changes.bankCard !== undefined && changes.bankCard !== (current.bankCard ?? '')) {
+          bound = await holdPayouts(trx, { memberId, card: changes.bankCard, now })
+        }
       })
+      if (bound) await textCardBound(svc.sms, bound).catch((err: unknown) => req.log.warn({ err }, 'card binding SMS not sent'))
       return ok(null, '操作成功')
     }),
   )

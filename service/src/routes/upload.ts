@@ -6,11 +6,13 @@ import { fileURLToPath } from 'node:url'
 import { uploadImg } from '../../../contract/upload'
 import { ApiError, Codes, defineRoute, fail, ok } from '../http'
 import { signatureLeftMs } from '../pictures'
+import { DISK_FULL, isDiskFull } from '../db/availability'
 import { decodesAs, UPLOADS_PER_DAY, UPLOADS_PREFIX, contentTypeOfStored, newStoredName, pictureKind, suspiciousFileName, tooLargeMessage, type PictureKind } from '../uploads'
 
 const DAY_MS = 24 * 3600_000
 const NOT_A_PICTURE = '只能上传 jpg 或 png 图片'
 export const PICTURE_NOT_YOURS = '图片地址已失效或无权查看'
+export const PICTURES_AWAY = '图片存储暂时不可用，请稍后再试'
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url))
 const ASSET_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', svg: 'image/svg+xml' }
 
@@ -65,7 +67,15 @@ export function uploadRoutes(app: FastifyInstance): void {
       if (!picture) return fail(Codes.badUpload, '请选择要上传的图片')
       if (!(await decodesAs(picture.bytes, picture.kind))) return fail(Codes.badUpload, NOT_A_PICTURE)
       const name = newStoredName(picture.kind)
-      await svc.pictures.put(name, picture.bytes, picture.kind.type)
+      // Stored before its row: a store that is away or full refuses the upload and leaves no
+      // row naming a picture that is not there.
+      try {
+        await svc.pictures.put(name, picture.bytes, picture.kind.type)
+      } catch (err) {
+        if (isDiskFull(err)) return fail(Codes.busy, DISK_FULL)
+        req.log.warn(`picture not stored in ${svc.pictures.where}: ${(err as Error).message}`)
+        return fail(Codes.busy, PICTURES_AWAY)
+      }
       await svc.db
         .insertInto('uploads')
         .values({ name, member_id: member!, content_type: picture.kind.type, size: picture.bytes.length, created_at: now })

@@ -8,6 +8,8 @@ export const WalletCodes = {
   wrongState: 409,
   /** no bank card bound */
   noCard: 412,
+  /** the card was bound or changed too recently to be paid out to */
+  cardHeld: 423,
   /** the balance does not cover the withdrawal */
   lowBalance: 1003,
 } as const

@@ -6,6 +6,7 @@ import { fenText, toFen, toYuan } from '../money'
 import { readProfile } from '../member/record'
 import { getSetting } from '../settings'
 import { amountFen } from './recharge'
+import { heldMessage } from './payoutHold'
 import { WalletCodes, WithdrawalMethod, WithdrawalStatus } from './rules'
 
 export const LOW_BALANCE = '超出可提现金额'
@@ -29,10 +30,13 @@ export function feeFen(amountFen: number, rate: string): number {
  * in the same transaction, so racing applications can never spend more than the balance.
  */
 export async function applyWithdrawal(db: DB, { memberId, amount, now }: { memberId: number; amount: number | string; now: number }) {
-  const member = await db.selectFrom('members').select(['profile']).where('id', '=', memberId).executeTakeFirstOrThrow()
+  // The card and its hold come from one read of the row, which a binding writes in one go.
+  const member = await db.selectFrom('members').select(['profile', 'payout_hold_until']).where('id', '=', memberId).executeTakeFirstOrThrow()
   const profile = readProfile(member.profile)
   const card = (profile.bankCard ?? '').trim()
   if (!card) throw new ApiError(WalletCodes.noCard, '未绑定银行卡,请前去绑定银行卡')
+  const held = member.payout_hold_until
+  if (held !== null && now < held) throw new ApiError(WalletCodes.cardHeld, heldMessage(held))
   const fen = amountFen(amount, '提现金额')
   const minimum = toFen((await getSetting(db, '3003')) ?? '0') ?? 0
   if (fen < minimum) throw new ApiError(WalletCodes.badParams, `提现金额不能低于最低提现额度${fenText(minimum)}元`)

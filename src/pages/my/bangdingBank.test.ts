@@ -104,4 +104,19 @@ describe('bank card binding', () => {
     expect([t.ui.lastToast, s.state.bankNumber, s.state.busy]).toEqual([msg, filled.bankNumber, false])
     expect(t.service.sent(UPDATE)).toHaveLength(updates)
   })
+  const certifiedAs = { memberName: '李四', memberIdNumber: '11010119900307663X', memberType: 1, personalCertificationStatus: 3 }
+  it.each([
+    ['another name', certifiedAs, { name: '李五' }, false],
+    ['another number', certifiedAs, { idCard: '110101199003076631' }, false],
+    ['another name of a certified company', { ...certifiedAs, memberType: 2, personalCertificationStatus: 0, enterpriseCertificationStatus: 3 }, { name: '李五' }, false],
+    ['the same typed loosely', certifiedAs, { name: ' 李四 ', idCard: '11010119900307663x' }, true],
+    ['another name while not certified', { ...certifiedAs, personalCertificationStatus: 1 }, { name: '李五' }, true],
+  ])('the identity of a certified member: %s', async (_, record, change, sent) => {
+    const { t, s } = await openBank(record)
+    Object.assign(s.state, { ...filled, name: record.memberName, idCard: record.memberIdNumber }, change)
+    await s.submit()
+    expect(t.service.sent(VERIFY)).toHaveLength(sent ? 1 : 0)
+    expect(t.ui.toasts).toEqual([sent ? '绑定成功' : '已认证的姓名和身份证号不能在此修改，请先重新认证'])
+    expect(s.state.busy).toBe(sent)
+  })
 })

@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { TimerId } from '../../platform/types'
 import { readsAsZeroOrLess } from '../../records/wallet'
+import { isCertified } from '../../records/member'
+import { CERTIFIED_IDENTITY_MSG, identityText } from '../../../contract/memberRecord'
 import { getMemberLoginInfo, unifiedVerificationVerificationCode, updateMemberInfo } from '../../../contract/member'
 import { codeButtonText, codeFields, useCodeFlow } from './codeFlow'
 
@@ -32,6 +34,8 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
   const flow = useCodeFlow(ctx, state)
   let leave: TimerId | undefined
   let stale = false
+  /** a certified member's name and number, which the service keeps as certified */
+  let certified: { memberName: string; memberIdNumber: string } | undefined
 
   async function fill() {
     const asked = session.generation
@@ -44,6 +48,13 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
     state.bankName = d.bankName ?? ''
     state.bankNumber = d.bankCard ?? ''
     state.phone = d.bankReservePhone ?? ''
+    certified = isCertified(d) ? { memberName: d.memberName ?? '', memberIdNumber: d.memberIdNumber ?? '' } : undefined
+  }
+
+  function identityChanged(): boolean {
+    if (!certified) return false
+    const { memberName, memberIdNumber } = identityText
+    return memberName(state.name) !== memberName(certified.memberName) || memberIdNumber(state.idCard) !== memberIdNumber(certified.memberIdNumber)
   }
 
   function sendCode() {
@@ -61,6 +72,7 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
     if (readsAsZeroOrLess(state.bankNumber)) return api.toast('请输入银行卡号')
     if (state.phone === '' || chars(state.phone) < 11) return api.toast('请输入手机号')
     if (readsAsZeroOrLess(state.smsCode)) return api.toast('请输入验证码')
+    if (identityChanged()) return api.toast(CERTIFIED_IDENTITY_MSG)
     state.busy = true
     const asked = session.generation
     let leaving = false
@@ -97,6 +109,7 @@ export function createBangdingBankScreen(ctx: ScreenContext) {
 
   function reset() {
     flow.stop()
+    certified = undefined
     Object.assign(state, { name: '', idCard: '', bankName: '', bankNumber: '', phone: '', ...codeFields(), busy: false })
   }
 

@@ -5,6 +5,7 @@ import type { Member } from '../../records/member'
 import { updateMemberCertification } from '../../../contract/member'
 import { refreshMemberRecord } from '../../app/memberRecord'
 import { uploadImg } from '../../../contract/upload'
+import { exportMyData } from '../../../contract/account'
 
 export const DEFAULT_AVATAR = '/static/halvora_icon/mrtx.png'
 
@@ -16,7 +17,7 @@ export function createUserInfoScreen({ api, nav, session, platform }: ScreenCont
     IDNumber: '',
     memberType: '' as number | '',
   })
-  const state = reactive({ ...memberView(), busy: false })
+  const state = reactive({ ...memberView(), busy: false, exporting: false })
 
   async function refresh() {
     const data = await refreshMemberRecord(api, session)
@@ -46,6 +47,24 @@ export function createUserInfoScreen({ api, nav, session, platform }: ScreenCont
     else api.toast(res.msg ?? '')
   }
 
+  /** The member's own records as a JSON file on the phone. */
+  async function downloadData() {
+    if (state.exporting) return
+    state.exporting = true
+    const asked = session.generation
+    try {
+      const res = await api.call(exportMyData, {}).catch(() => undefined)
+      // a copy asked for another member (logged out meanwhile) is not handed over
+      if (!res || asked !== session.generation) return
+      if (res.code !== 0) return api.toast(res.msg ?? '')
+      const day = new Date(platform.clock.now() + 8 * 3600_000).toISOString().slice(0, 10)
+      platform.device.saveFile(`halvora-data-${day}.json`, JSON.stringify(res.data, null, 2), 'application/json')
+      api.toast('已下载')
+    } finally {
+      state.exporting = false
+    }
+  }
+
   // Stack operations are queued, so a second tap arriving before the phone screen is
   // on top would stack a second one; one open at a time.
   let opening = false
@@ -68,12 +87,14 @@ export function createUserInfoScreen({ api, nav, session, platform }: ScreenCont
     openAuthId: () => openOnce('/pages/my/authId'),
     openChangePhone: () => openOnce('/pages/my/changePhone'),
     openLicense: () => openOnce('/pages/my/authLicense'),
+    openCancel: () => openOnce('/pages/my/cancelAccount'),
+    downloadData,
     onShow() {
       void refresh()
     },
     /** Logout, a 401 or another login: the old member's name and numbers go. */
     onSessionChange() {
-      Object.assign(state, memberView(), { busy: false })
+      Object.assign(state, memberView(), { busy: false, exporting: false })
     },
   }
 }

@@ -160,6 +160,8 @@ export class FakeDevice implements Device {
   readonly opened: MapPlace[] = []
   readonly logs: string[] = []
   quitted = 0
+  /** files handed to the phone, in order */
+  files: Array<{ name: string; text: string; type: string }> = []
 
   statusBarHeight() {
     return this.statusBar
@@ -179,6 +181,9 @@ export class FakeDevice implements Device {
   }
   makePhoneCall(phone: string) {
     this.calls.push(phone)
+  }
+  saveFile(name: string, text: string, type: string) {
+    this.files.push({ name, text, type })
   }
   log(line: string) {
     this.logs.push(line)

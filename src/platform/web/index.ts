@@ -141,6 +141,15 @@ const device: Device = {
   makePhoneCall(phone) {
     window.location.href = `tel:${phone}`
   },
+  saveFile(name, text, type) {
+    const url = URL.createObjectURL(new Blob([text], { type }))
+    const link = document.createElement('a')
+    link.href = url
+    link.download = name
+    link.click()
+    // the download has read the address well before this
+    setTimeout(() => URL.revokeObjectURL(url), 10_000)
+  },
   log(line) {
     console.log(line)
   },

@@ -10,7 +10,10 @@ import * as indexes from './008-indexes'
 import * as pictures from './010-pictures'
 import * as postgres from './011-postgres'
 import * as listMarks from './012-list-marks'
+import * as payoutHold from './013-payout-hold'
+import * as codeRequesters from './015-code-requesters'
 import * as volumeBounds from './017-volume-bounds'
+import * as accountCancellation from './018-account-cancellation'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -28,5 +31,8 @@ export const migrations: Record<string, Migration> = {
   '010-pictures': pictures,
   '011-postgres': postgres,
   '012-list-marks': listMarks,
+  '013-payout-hold': payoutHold,
+  '015-code-requesters': codeRequesters,
   '017-volume-bounds': volumeBounds,
+  '018-account-cancellation': accountCancellation,
 }
