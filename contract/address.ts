@@ -58,7 +58,7 @@ export const selectMemberAddressByWx = endpoint({
   auth: true,
   params: Type.Object({
     memberId: Id,
-    pageNum: Type.Integer({ minimum: 1 }),
+    pageNum: Type.Integer({ minimum: 1, anyPage: true }),
     pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
     addressType: Type.Union([Type.Literal(1), Type.Literal(2)]),
   }),

@@ -174,10 +174,13 @@ export const selectDriverTimetable = endpoint({
 
 export const FEEDBACK_MAX_CHARS = 500
 export const FEEDBACK_MAX_PICS = 9
+/** Feedback one member may send in one China calendar day. */
+export const FEEDBACK_PER_DAY = 5
 
 /**
  * A member's feedback: 1 to 500 characters (code points) of text that is not only blanks, and
  * at most 9 pictures, each the address of a picture the same member uploaded to this service.
+ * At most FEEDBACK_PER_DAY a China day per member; another is refused with a `msg`.
  */
 export const addFeedback = endpoint({
   path: '/app/feedback/add',
@@ -185,7 +188,7 @@ export const addFeedback = endpoint({
   body: 'json',
   auth: true,
   params: Type.Object({
-    feedbackContent: Type.String({ title: '反馈内容', maxLength: 2000 }),
+    feedbackContent: Type.String({ title: '反馈内容', maxLength: 2000, multiline: true }),
     feedbackPicList: Type.Array(Type.String({ maxLength: 500 }), { title: '反馈图片', maxItems: 50 }),
   }),
   data: Type.Integer({ minimum: 1 }),

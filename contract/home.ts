@@ -90,7 +90,7 @@ export const selectAppointDriverList = endpoint({
   body: 'json',
   auth: false,
   params: Type.Object({
-    pageNum: Type.Integer({ minimum: 1, title: '页码' }),
+    pageNum: Type.Integer({ minimum: 1, title: '页码', anyPage: true }),
     pageSize: Type.Integer({ minimum: 1, maximum: 100, title: '每页条数' }),
     dirverScreen: Chars(LIMITS.dirverScreen),
   }),

@@ -29,11 +29,19 @@ export interface TextLimit {
   title: string
   /** at most this many characters */
   max: number
+  /** typed in a multi-line field: line breaks and tabs belong to the text */
+  multiline?: boolean
 }
 
 /** A text of at most `limit.max` characters; the service names a longer one by `limit.title`. */
 export function Chars(limit: TextLimit, options: StringOptions = {}): TString {
-  return Type.String({ ...options, title: limit.title, maxChars: limit.max, pattern: upTo(limit.max) })
+  return Type.String({
+    ...options,
+    title: limit.title,
+    maxChars: limit.max,
+    pattern: upTo(limit.max),
+    ...('multiline' in limit && limit.multiline ? { multiline: true } : {}),
+  })
 }
 
 /** The typed texts of the publish, confirmation and address screens. */
@@ -43,7 +51,7 @@ export const LIMITS = {
   carType: { title: '用车类型', max: 20 },
   carConductor: { title: '车长', max: 80 },
   carModel: { title: '车型', max: 80 },
-  ordersReamrk: { title: '订单备注', max: 200 },
+  ordersReamrk: { title: '订单备注', max: 200, multiline: true },
   invoiceName: { title: '发票抬头', max: 100 },
   invoiceTax: { title: '税号', max: 50 },
   dirverScreen: { title: '司机手机号或车牌号', max: 32 },
@@ -53,26 +61,41 @@ export const LIMITS = {
   city: { title: '城市', max: 30 },
   district: { title: '区县', max: 30 },
   /** typed up to 40/50, but a map pick adds the place's name in brackets */
-  addressDetails: { title: '详细地址', max: 200 },
+  addressDetails: { title: '详细地址', max: 200, multiline: true },
   setOutMemberName: { title: '装货联系人', max: 30 },
   setOutProvince: { title: '装货省份', max: 30 },
   setOutCity: { title: '装货城市', max: 30 },
   setOutArea: { title: '装货区县', max: 30 },
-  setOutAddress: { title: '装货详细地址', max: 200 },
+  setOutAddress: { title: '装货详细地址', max: 200, multiline: true },
   destinationMemberName: { title: '卸货联系人', max: 30 },
   destinationProvince: { title: '卸货省份', max: 30 },
   destinationCity: { title: '卸货城市', max: 30 },
   destinationArea: { title: '卸货区县', max: 30 },
-  destinationAddress: { title: '卸货详细地址', max: 200 },
+  destinationAddress: { title: '卸货详细地址', max: 200, multiline: true },
   /** the bank-card binding's name and bank */
   bankHolderName: { title: '姓名', max: 64 },
   bankName: { title: '开户银行', max: 64 },
 } as const satisfies Record<string, TextLimit>
 
-/** The service's refusal of a text over its limit; undefined when it fits (or is no text). */
+// Control characters belong in no text (PostgreSQL cannot even store NUL); a field typed on
+// several lines keeps its line breaks and tabs.
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
+// eslint-disable-next-line no-control-regex -- as above
+const CONTROL_OR_BREAK = /[\u0000-\u001F\u007F]/
+
+/** Whether a text holds a character nobody types: any control character, or a line break or tab in a one-line field. */
+export function hasControlChars(text: string, multiline = false): boolean {
+  return (multiline ? CONTROL : CONTROL_OR_BREAK).test(text)
+}
+
+export const controlCharsText = (title: string) => `${title}不能包含控制字符`
+
+/** The service's refusal of a text over its limit or with control characters; undefined when it is fine (or no text). */
 export function textRefusal(value: unknown, limit: TextLimit): string | undefined {
   if (typeof value !== 'string') return undefined
-  return charCount(value) > limit.max ? PARAMS_REFUSED + tooLongText(limit.title, limit.max) : undefined
+  if (charCount(value) > limit.max) return PARAMS_REFUSED + tooLongText(limit.title, limit.max)
+  return hasControlChars(value, limit.multiline) ? PARAMS_REFUSED + controlCharsText(limit.title) : undefined
 }
 
 /** The first refusal among `fields` of `record`, in the order given. */

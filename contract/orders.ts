@@ -137,7 +137,7 @@ export const selectOrdersListByMemberDriverAndStatus = endpoint({
     memberId: Type.Optional(MemberId),
     ordersStatus: Type.Optional(Type.Union([Type.Literal(''), OrdersStatus], { title: '订单状态' })),
     isFrequentSource: Type.Optional(Type.Literal(2, { title: '常发货源' })),
-    pageNum: Type.Integer({ minimum: 1, title: '页码' }),
+    pageNum: Type.Integer({ minimum: 1, title: '页码', anyPage: true }),
     pageSize: PageSize,
   }),
   data: OrdersPage,

@@ -17,7 +17,7 @@ import { MemberId } from './member'
 const Amount = (title: string) => Type.Union([Type.Number(), Type.String({ maxLength: 32 })], { title })
 
 const PageParams = {
-  pageNum: Type.Integer({ minimum: 1, title: '页码' }),
+  pageNum: Type.Integer({ minimum: 1, title: '页码', anyPage: true }),
   pageSize: Type.Integer({ minimum: 1, maximum: 100, title: '每页条数' }),
 }
 

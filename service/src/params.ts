@@ -1,7 +1,7 @@
 import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
-import { tooLongText } from '../../contract/limits'
+import { controlCharsText, hasControlChars, tooLongText } from '../../contract/limits'
 import { FIELD_LABELS } from './fieldLabels'
 
 /*
@@ -23,6 +23,10 @@ type Schema = TSchema & {
   errorMessage?: string
   /** a text limit counted in characters (code points), see contract/limits */
   maxChars?: number
+  /** a text typed in a multi-line field: line breaks and tabs are part of it */
+  multiline?: boolean
+  /** a page number: any integer is taken, a page past the last one is answered empty */
+  anyPage?: boolean
   const?: unknown
 }
 
@@ -136,13 +140,64 @@ export function describeError(root: TSchema, e: ValueError): string {
   }
 }
 
+const DIGITS = /^\s*-?\d+\s*$/
+
+function branches(s: Schema): Schema[] {
+  return s.anyOf ? s.anyOf.flatMap(branches) : [s]
+}
+
+/**
+ * What the schemas cannot say: an integer is one that every store holds exactly (an id of
+ * 1e21 is an integer to the schema, and PostgreSQL refuses it where SQLite does not), and a
+ * text carries no control characters. Both stores then see the same values.
+ */
+function sanity(s: Schema, value: unknown, name: string, message: string | undefined): string | undefined {
+  const options = branches(s)
+  if (typeof value === 'number') {
+    const integerField = options.some((o) => typesOf(o).includes('integer'))
+    if (integerField && !Number.isSafeInteger(value) && !options.some((o) => o.anyPage)) return message ?? `${name}超出范围`
+    return undefined
+  }
+  if (typeof value === 'string') {
+    if (hasControlChars(value, options.some((o) => o.multiline))) return controlCharsText(name)
+    const integerField = options.some((o) => typesOf(o).includes('integer'))
+    if (integerField && DIGITS.test(value) && !Number.isSafeInteger(Number(value))) return message ?? `${name}超出范围`
+    return undefined
+  }
+  if (Array.isArray(value)) {
+    const items = options.find((o) => o.items)?.items
+    if (!items) return undefined
+    for (const v of value) {
+      const msg = sanity(items, v, items.title ?? name, items.errorMessage ?? message)
+      if (msg) return msg
+    }
+    return undefined
+  }
+  if (value && typeof value === 'object') {
+    // Of a union of objects, the branch the value was taken by.
+    const object = options.find((o) => o.properties && compiled(o).Check(value)) ?? options.find((o) => o.properties)
+    if (!object?.properties) return undefined
+    for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+      const sub = Object.hasOwn(object.properties, key) ? object.properties[key] : undefined
+      if (!sub) continue
+      const label = sub.title ?? (Object.hasOwn(FIELD_LABELS, key) ? FIELD_LABELS[key]! : '参数')
+      const msg = sanity(sub, v, label, sub.errorMessage)
+      if (msg) return msg
+    }
+  }
+  return undefined
+}
+
 export type ParamsResult = { ok: true; value: unknown } | { ok: false; msg: string }
 
 /** Coerces and checks; the message is ready to show after "参数错误：". */
 export function readParams(schema: TSchema, raw: unknown): ParamsResult {
   const value = coerce(schema as Schema, raw ?? {})
   const check = compiled(schema)
-  if (check.Check(value)) return { ok: true, value }
+  if (check.Check(value)) {
+    const msg = sanity(schema as Schema, value, '参数', undefined)
+    return msg ? { ok: false, msg } : { ok: true, value }
+  }
   const first = check.Errors(value).First()
   return { ok: false, msg: first ? describeError(schema, first) : '参数不正确' }
 }

@@ -16,6 +16,25 @@ export function pictureKind(head: Uint8Array): PictureKind | undefined {
   return KINDS.find((k) => head.length > k.magic.length && k.magic.every((b, i) => head[i] === b))
 }
 
+/**
+ * Whether the bytes are a whole picture of their kind: first bytes prove nothing (an HTML page
+ * behind a JPEG signature passes them), so the picture is decoded, at a small size, which for a
+ * JPEG decodes only an eighth of it. The image library is loaded with the first upload: an idle
+ * service that never receives one does not hold it.
+ */
+export async function decodesAs(bytes: Buffer, kind: PictureKind): Promise<boolean> {
+  const { default: sharp } = await import('sharp')
+  try {
+    const image = sharp(bytes, { failOn: 'error', limitInputPixels: 64_000_000 })
+    const { format } = await image.metadata()
+    if ((kind.ext === 'jpg' ? 'jpeg' : 'png') !== format) return false
+    await image.resize(64, 64, { fit: 'inside' }).raw().toBuffer()
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** Stored names are random hex plus the kind's extension; nothing else is ever served. */
 const STORED_NAME = /^([0-9a-f]{32})\.(png|jpg)$/
 

@@ -364,9 +364,15 @@ describe('certification update: dates', () => {
     for (const [field, text, msg] of [
       ['vehicleCreateTime', '2025-02-30', '参数错误：注册日期不是有效日期'],
       ['vehicleReviewEndTime', '检验有效期至', '参数错误：年审有效期不是有效日期'],
+      ['vehicleCreateTime', '1949-12-31', '参数错误：注册日期必须在1950年至2100年之间'],
+      ['vehicleCertificationTime', '2101年01月01日', '参数错误：发证日期必须在1950年至2100年之间'],
+      ['vehicleReviewEndTime', '99999999999999', '参数错误：年审有效期必须在1950年至2100年之间'],
+      ['enterpriseBusinessTerm', '1949-12-31T15:59:59Z', '参数错误：营业执照有效期必须在1950年至2100年之间'],
     ]) {
       expect((await certify(11, { [field!]: text }, a)).body).toMatchObject({ code: 422, msg })
     }
+    // the first and the last day of the range, in China's time
+    expect((await certify(11, { vehicleCreateTime: '1950-01-01', vehicleCertificationTime: '2100-12-31 23:59' }, a)).body.code).toBe(0)
     expect((await certify(11, { vehicleReviewEndTime: '' }, a)).body.code).toBe(0)
     expect((await record(a)).vehicleReviewEndTime).toBe('')
   })

@@ -271,6 +271,18 @@ describe('/app/feedback/add', () => {
     expect((await send('有问题', ten)).body.msg).toContain('最多9张')
     expect(await t.db.selectFrom('feedback').select('id').execute()).toEqual([])
   })
+
+  it('takes five a China day from one member, and more the next day', async () => {
+    // 2024-05-01 23:00 in China
+    t.clock.set(Date.UTC(2024, 4, 1, 15, 0, 0))
+    for (let i = 0; i < 5; i++) expect((await send(`第${i}条`)).body.code).toBe(0)
+    expect((await send('第六条')).body).toMatchObject({ code: 429, msg: '今日反馈已达上限（5条），请明天再试' })
+    // another member's day is their own
+    expect((await post('/app/feedback/add', { feedbackContent: '别人的', feedbackPicList: [] }, otherToken)).body.code).toBe(0)
+    t.clock.advance(3600_000)
+    expect((await send('第二天')).body.code).toBe(0)
+    expect(await t.db.selectFrom('feedback').select('id').where('member_id', '=', ME).execute()).toHaveLength(6)
+  })
 })
 
 describe('articles and reading records', () => {
@@ -283,7 +295,7 @@ describe('articles and reading records', () => {
 
   it('counts views and shows the article with its text cleaned and only safe videos', async () => {
     expect((await post('/app/article/addUVForApp', { articleId }, undefined)).body.data).toBe(1)
-    expect((await post('/app/article/addUVForApp', { articleId: String(articleId) }, undefined)).body.data).toBe(2)
+    expect((await post('/app/article/addUVForApp', { articleId: String(articleId) }, otherToken)).body.data).toBe(2)
     const r = await post('/app/article/selectArticleDetailsForApp', { articleId }, undefined)
     expect(r.body.data).toMatchObject({ articleTitle: '标题', articleContent: '<p>正文</p>', articleUv: 2 })
     expect(JSON.parse(r.body.data.articleVideoUrl)).toEqual([{ url: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/static\/v\.webm$/) }])
@@ -303,8 +315,40 @@ describe('articles and reading records', () => {
     await post('/app/article/selectArticleDetailsForApp', { articleId })
     t.clock.advance(5000)
     expect((await read(5000)).body.code).toBe(0)
+    // one record per article and China day, holding the day's lengths together
     const rows = await t.db.selectFrom('learning_records').select('length_ms').where('member_id', '=', ME).execute()
-    expect(rows.map((r) => Number(r.length_ms))).toEqual([60_000, 31_000, 5000])
+    expect(rows.map((r) => Number(r.length_ms))).toEqual([96_000])
+  })
+
+  it('keeps one reading record per member, article and China day, however many lengths are sent', async () => {
+    // 2024-05-01 23:59:50 in China
+    t.clock.set(Date.UTC(2024, 4, 1, 15, 59, 50))
+    await post('/app/article/selectArticleDetailsForApp', { articleId })
+    t.clock.advance(9000)
+    for (let i = 0; i < 30; i++) expect((await read(0)).body.code).toBe(0)
+    expect((await read(9000)).body.code).toBe(0)
+    // past midnight in China: a new day, a new record
+    t.clock.advance(2000)
+    expect((await read(1000)).body.code).toBe(0)
+    expect((await read(1000, otherToken)).body.msg).toContain('请先打开文章')
+    const rows = await t.db.selectFrom('learning_records').select(['length_ms']).where('member_id', '=', ME).orderBy('id').execute()
+    expect(rows.map((r) => Number(r.length_ms))).toEqual([9000, 1000])
+  })
+
+  it('counts one view per viewer and China day: a member, or a client address without a session', async () => {
+    const view = (auth?: string, remoteAddress = '10.0.0.1') =>
+      t.call({ method: 'POST', url: '/app/article/addUVForApp', payload: { articleId }, token: auth, remoteAddress })
+    expect((await view()).body.data).toBe(1)
+    expect((await view()).body.data).toBe(1)
+    expect((await view(undefined, '10.0.0.2')).body.data).toBe(2)
+    expect((await view(token)).body.data).toBe(3)
+    expect((await view(token, '10.0.0.9')).body.data).toBe(3)
+    expect((await view(otherToken)).body.data).toBe(4)
+    t.clock.advance(24 * 3600_000)
+    expect((await view()).body.data).toBe(5)
+    expect((await view(token)).body.data).toBe(6)
+    expect((await view(token)).body.data).toBe(6)
+    expect(await t.db.selectFrom('article_views').select('viewer').where('article_id', '=', articleId).execute()).toHaveLength(4)
   })
 })
 

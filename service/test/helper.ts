@@ -8,7 +8,7 @@ import { fixedClock, type FixedClock } from '../src/clock'
 import { migrate, type DB } from '../src/db/index'
 import { seed } from '../src/db/seed'
 import { createSession } from '../src/session'
-import { freshStore, sharedStore, type TestStore } from './stores'
+import { freshStore, sharedStore, sqliteMemoryStore, type TestStore } from './stores'
 import { checkBooks, type BookCheck } from '../src/admin/books'
 
 export { onPostgres } from './stores'
@@ -35,9 +35,14 @@ export interface TestService {
  */
 export async function buildTestService(
   overrides: Partial<ServiceOptions> = {},
-  opts: { /** a store a second connection can open too (an SQLite file rather than memory) */ shared?: boolean } = {},
+  opts: {
+    /** a store a second connection can open too (an SQLite file rather than memory) */
+    shared?: boolean
+    /** in-memory SQLite even when the tests run on PostgreSQL (to compare the two stores) */
+    sqlite?: boolean
+  } = {},
 ): Promise<TestService> {
-  const store = opts.shared ? await sharedStore() : await freshStore()
+  const store = opts.sqlite ? sqliteMemoryStore() : opts.shared ? await sharedStore() : await freshStore()
   const db = store.open()
   await migrate(db)
   const clock = fixedClock()
@@ -98,8 +103,12 @@ export function multipart(
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-/** A tiny JPEG as a phone's camera would send it (only its first bytes are looked at). */
-export const TINY_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64, 7)])
+/** A whole JPEG of 2×2 white pixels: the service decodes what it stores. */
+export const TINY_JPEG = Buffer.from(
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/' +
+    'wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAj/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKpAB//Z',
+  'base64',
+)
 
 /** Uploads a picture as the member of `token` and answers the address the service handed out. */
 export async function uploadPicture(t: TestService, token: string, content: Buffer = TINY_JPEG): Promise<string> {

@@ -6,6 +6,8 @@ import { extractFields } from '../src/providers/ocr/extract'
 import type { TextPiece } from '../src/providers/ocr/layout'
 import { localOcr } from '../src/providers/ocr/local'
 import { decodeLine, type OcrEngine } from '../src/providers/ocr/engine'
+import { ONE_READING_AT_A_TIME } from '../src/routes/certification'
+import { buildTestService, uploadPicture, type TestService } from './helper'
 
 describe('misread checks', () => {
   const id = (first17: string) => first17 + idCheckChar(first17)
@@ -294,5 +296,55 @@ describe('local reader', () => {
     expect(await reader.read({ image, ocrType: 7 })).toEqual({})
     expect(await reader.read({ image, ocrType: 1 })).toEqual(ID_REPLY)
     expect(script.seen.loads).toBe(1)
+  })
+})
+
+describe('reader shared by members', () => {
+  async function service() {
+    const script = scriptedEngine()
+    const reader = localOcr({ load: script.load })
+    const t = await buildTestService({ ocr: reader })
+    return { script, t }
+  }
+  const read = (t: TestService, imageUrl: string, token: string) =>
+    t.call({ method: 'GET', url: `/tengxun/ocr/ocrByImageUrlAndType?${new URLSearchParams({ imageUrl, ocrType: '1' })}`, token })
+
+  it("serves another member's reading while one member sends six at once, one of them at a time", async () => {
+    const { script, t } = await service()
+    try {
+      const [a, b] = [await t.login(21), await t.login(22)]
+      const [aUrl, bUrl] = [await uploadPicture(t, a, await picture(400, 300)), await uploadPicture(t, b, await picture(400, 300))]
+      script.holdReadings()
+      const burst = Array.from({ length: 6 }, () => read(t, aUrl, a))
+      await new Promise((r) => setTimeout(r, 50))
+      const other = read(t, bUrl, b)
+      await new Promise((r) => setTimeout(r, 50))
+      script.releaseAll()
+      expect((await other).body.code).toBe(0)
+      const answers = (await Promise.all(burst)).map((r) => r.body)
+      expect(answers.filter((x) => x.code === 0)).toHaveLength(1)
+      expect(answers.filter((x) => x.code !== 0)).toEqual(Array(5).fill({ code: 429, msg: ONE_READING_AT_A_TIME, data: null }))
+      // the member's next reading, once the first is answered, is read
+      expect((await read(t, aUrl, a)).body.code).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('loads the models when the certification hub opens, before the first picture, and not before', async () => {
+    const { script, t } = await service()
+    try {
+      const token = await t.login(23)
+      await t.call({ method: 'GET', url: '/wx/member/get_memberLoginInfo', token })
+      expect(script.seen.loads).toBe(0)
+      expect((await t.call({ method: 'GET', url: '/wx/member/has_memberCertification', token })).body.code).toBe(0)
+      await new Promise((r) => setTimeout(r, 10))
+      expect(script.seen.loads).toBe(1)
+      expect(script.seen.pictures).toHaveLength(0)
+      await read(t, await uploadPicture(t, token, await picture(400, 300)), token)
+      expect(script.seen.loads).toBe(1)
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -81,13 +81,34 @@ describe('query plans of the limits', () => {
     const { payload, headers } = multipart(readFileSync(new URL('../assets/logo.png', import.meta.url)))
     await app.inject({ method: 'POST', url: '/upload/img', payload, headers: { ...headers, authorization: token } })
 
-    const ours = seen.filter((q) => TABLES.some((tb) => q.sql.includes(`"${tb}"`)) && /^\s*(select|delete|update)/i.test(q.sql))
-    expect(ours.length).toBeGreaterThan(8)
-    for (const q of ours) {
-      const plan = sqlite.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.parameters as unknown[])) as Array<{ detail: string }>
-      const details = plan.map((p) => p.detail).join(' | ')
-      expect(details, q.sql).not.toMatch(/TEMP B-TREE/)
-      for (const tb of TABLES) expect(details, q.sql).not.toMatch(new RegExp(`SCAN ${tb}\\b(?! USING)`))
-    }
+    expect(expectIndexWalks(TABLES)).toBeGreaterThan(8)
+  })
+
+  it('walk indexes only for the daily bounds of feedback, recharges, article views and reading records', async () => {
+    seen.length = 0
+    await db.insertInto('members').values({ id: 72, phone: '13800000072', password_hash: '', created_at: clock.now() }).execute()
+    const token = await createSession(db, 72, { now: clock.now() })
+    const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers: { authorization: token } })
+    const { id: articleId } = await db.selectFrom('articles').select('id').executeTakeFirstOrThrow()
+    await post('/app/feedback/add', { feedbackContent: '有问题', feedbackPicList: [] })
+    await post('/app/rechargeManagement/recharge', { memberId: 72, payAmount: 1, paySource: 1, payType: 1, token: 'c' })
+    await post('/app/article/addUVForApp', { articleId })
+    await post('/app/article/selectArticleDetailsForApp', { articleId })
+    clock.advance(2000)
+    await post('/app/learningRecord/add', { memberId: 72, articleId, lengthOfStudy: 1000 })
+    await post('/app/learningRecord/add', { memberId: 72, articleId, lengthOfStudy: 1000 })
+    expect(expectIndexWalks(['feedback', 'recharges', 'article_views', 'learning_records'])).toBeGreaterThanOrEqual(5)
   })
 })
+
+/** Every select, update or delete seen on `tables` walks an index; answers how many there were. */
+function expectIndexWalks(tables: string[]): number {
+  const ours = seen.filter((q) => tables.some((tb) => q.sql.includes(`"${tb}"`)) && /^\s*(select|delete|update)/i.test(q.sql))
+  for (const q of ours) {
+    const plan = sqlite.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.parameters as unknown[])) as Array<{ detail: string }>
+    const details = plan.map((p) => p.detail).join(' | ')
+    expect(details, q.sql).not.toMatch(/TEMP B-TREE/)
+    for (const tb of tables) expect(details, q.sql).not.toMatch(new RegExp(`SCAN ${tb}\\b(?! USING)`))
+  }
+  return ours.length
+}

@@ -23,7 +23,7 @@ export interface TestStore {
 
 /** A fresh, empty store: a new database on the test cluster, or a new in-memory SQLite database. */
 export async function freshStore(): Promise<TestStore> {
-  if (!TEST_PG) return { address: ':memory:', open: () => openDatabase(':memory:'), drop: async () => undefined }
+  if (!TEST_PG) return sqliteMemoryStore()
   const name = `t_${randomBytes(6).toString('hex')}`
   await admin((c) => c.query(`create database ${name}`))
   const url = new URL(TEST_PG)
@@ -33,6 +33,10 @@ export async function freshStore(): Promise<TestStore> {
     open: (options) => openDatabase(url.toString(), { poolSize: 5, ...options }),
     drop: () => admin((c) => c.query(`drop database if exists ${name} with (force)`)),
   }
+}
+
+export function sqliteMemoryStore(): TestStore {
+  return { address: ':memory:', open: () => openDatabase(':memory:'), drop: async () => undefined }
 }
 
 async function admin(run: (c: pg.Client) => Promise<unknown>): Promise<void> {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { buildTestService, multipart, type TestService } from './helper'
+import { buildTestService, multipart, TINY_JPEG, type TestService } from './helper'
 import { ownUploadName, storedFileOfUrl } from '../src/uploads'
 
 const LOGO = readFileSync(new URL('../assets/logo.png', import.meta.url))
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64, 7)])
+const JPEG = TINY_JPEG
+const PAGE = Buffer.from('<html><script>alert(document.cookie)</script></html>')
 
 let t: TestService
 let token: string
@@ -52,6 +53,11 @@ describe('/upload/img', () => {
   it.each([
     ['a ".png" that is really text', () => upload(Buffer.from('hello, I am not a picture'), { filename: 'x.png' }), 422, '只能上传 jpg 或 png 图片'],
     ['an SVG declared as png', () => upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), {}), 422, '只能上传 jpg 或 png 图片'],
+    ['an HTML page behind a JPEG signature', () => upload(Buffer.concat([JPEG.subarray(0, 4), PAGE]), { filename: 'x.jpg' }), 422, '只能上传 jpg 或 png 图片'],
+    ['an HTML page behind a PNG signature', () => upload(Buffer.concat([LOGO.subarray(0, 16), PAGE]), {}), 422, '只能上传 jpg 或 png 图片'],
+    ['a JPEG cut short', () => upload(JPEG.subarray(0, JPEG.length - 20), { filename: 'x.jpg' }), 422, '只能上传 jpg 或 png 图片'],
+    ['a PNG cut short', () => upload(LOGO.subarray(0, LOGO.length - 200), {}), 422, '只能上传 jpg 或 png 图片'],
+    ['a PNG behind a JPEG signature', () => upload(Buffer.concat([JPEG.subarray(0, 3), LOGO]), { filename: 'x.jpg' }), 422, '只能上传 jpg 或 png 图片'],
     ['one over the limit', () => upload(Buffer.concat([LOGO, Buffer.alloc(64 * 1024)])), 413, '图片不能超过0.06MB'],
     ['one without a session', () => upload(LOGO, {}, null), 401, '请先登录'],
     ['one with an unknown token', () => upload(LOGO, {}, 'forged'), 401, '请先登录'],

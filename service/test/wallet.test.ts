@@ -92,6 +92,26 @@ describe('recharge', () => {
     expect(await t.db.selectFrom('recharges').select('id').execute()).toHaveLength(1)
   })
 
+  it('keeps at most five unpaid recharges open per member; a paid one or two hours free a place', async () => {
+    const started = []
+    for (let i = 0; i < 5; i++) {
+      started.push((await startRecharge('1')).body)
+      t.clock.advance(60_000)
+    }
+    expect(started.every((b) => b.code === 0)).toBe(true)
+    expect((await startRecharge('1')).body).toMatchObject({ code: 429, msg: '您有5笔充值尚未支付，请完成支付或稍后再试' })
+    expect((await startRecharge('1', otherToken, OTHER)).body.code).toBe(0)
+    // paying one frees its place
+    expect((await confirm(started[0].data.package)).body.code).toBe(0)
+    expect((await startRecharge('1')).body.code).toBe(0)
+    expect((await startRecharge('1')).body.code).toBe(429)
+    // the oldest unpaid one is two hours old: no longer payable, it frees its place, and still credits if it was paid
+    t.clock.advance(2 * 3600_000 - 4 * 60_000)
+    expect((await startRecharge('1')).body.code).toBe(0)
+    expect((await confirm(started[1].data.package)).body).toMatchObject({ code: 0, msg: '充值成功' })
+    expect(await t.db.selectFrom('recharges').select('id').where('member_id', '=', ME).execute()).toHaveLength(7)
+  })
+
   it.each([
     ['0', '充值金额必须大于0'],
     ['-5', '充值金额必须大于0'],

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { ArticleRecord } from '../../../contract/content'
 import { ApiError, Codes } from '../http'
-import { chinaTime } from './time'
+import { chinaDay, chinaDayStart, chinaTime } from './time'
 import { absolute } from './stations'
 import { sanitizeRichText, sanitizeVideoList } from './richText'
 
@@ -23,15 +23,29 @@ export async function addArticle(
   return row.id
 }
 
-export async function countView(db: Kysely<Database>, articleId: number): Promise<number> {
-  const row = await db
-    .updateTable('articles')
-    .set((eb) => ({ uv: eb('uv', '+', 1) }))
-    .where('id', '=', articleId)
-    .returning('uv')
-    .executeTakeFirst()
-  if (!row) throw new ApiError(Codes.notFound, NO_ARTICLE)
-  return row.uv
+/**
+ * Counts a view of the article: a viewer (a member, or a client address without a session)
+ * counts once a China day, however often the article is opened. Answers the views so far.
+ */
+export async function countView(db: Kysely<Database>, articleId: number, viewer: string, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const article = await trx.selectFrom('articles').select('uv').where('id', '=', articleId).executeTakeFirst()
+    if (!article) throw new ApiError(Codes.notFound, NO_ARTICLE)
+    const day = chinaDay(now)
+    const counted = await trx
+      .insertInto('article_views')
+      .values({ article_id: articleId, viewer, day })
+      .onConflict((oc) => oc.columns(['article_id', 'viewer']).doUpdateSet({ day }).where('article_views.day', '<>', day))
+      .executeTakeFirst()
+    if (Number(counted.numInsertedOrUpdatedRows ?? 0) === 0) return article.uv
+    const row = await trx
+      .updateTable('articles')
+      .set((eb) => ({ uv: eb('uv', '+', 1) }))
+      .where('id', '=', articleId)
+      .returning('uv')
+      .executeTakeFirstOrThrow()
+    return row.uv
+  })
 }
 
 /** The article as the phone shows it; a logged-in reader's opening is noted (it bounds the reading records). */
@@ -91,6 +105,24 @@ export async function recordReading(
       .where((eb) => eb(eb('studied_ms', '+', q.lengthMs), '<=', bound))
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError(Codes.badParams, '学习时长超过了打开文章以来的时间')
+    // One record per member, article and China day: the day's lengths add up in it, so that a
+    // phone sending a length every second (or lengths of 0) adds no rows.
+    const today = await trx
+      .selectFrom('learning_records')
+      .select(['id', 'created_at'])
+      .where('member_id', '=', q.memberId)
+      .where('article_id', '=', q.articleId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (today && today.created_at >= chinaDayStart(q.now)) {
+      await trx
+        .updateTable('learning_records')
+        .set((eb) => ({ length_ms: eb('length_ms', '+', q.lengthMs) }))
+        .where('id', '=', today.id)
+        .execute()
+      return today.id
+    }
     const row = await trx
       .insertInto('learning_records')
       .values({ member_id: q.memberId, article_id: q.articleId, length_ms: q.lengthMs, created_at: q.now })

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { FEEDBACK_MAX_CHARS, FEEDBACK_MAX_PICS } from '../../../contract/content'
+import { FEEDBACK_MAX_CHARS, FEEDBACK_MAX_PICS, FEEDBACK_PER_DAY } from '../../../contract/content'
+import { chinaDayStart } from './time'
 import { ApiError, Codes } from '../http'
 import { ownUploadName } from '../uploads'
 
@@ -19,6 +20,17 @@ export async function addFeedback(
     const name = await ownUploadName(db, f.memberId, url, f.origin)
     if (!name) throw new ApiError(Codes.badParams, '反馈图片只能是您在本平台上传的图片')
     if (!names.includes(name)) names.push(name)
+  }
+  // The member's latest few, newest first (an index walk): the day is full when the oldest of them is from today.
+  const latest = await db
+    .selectFrom('feedback')
+    .select('created_at')
+    .where('member_id', '=', f.memberId)
+    .orderBy('id', 'desc')
+    .limit(FEEDBACK_PER_DAY)
+    .execute()
+  if (latest.length === FEEDBACK_PER_DAY && latest[FEEDBACK_PER_DAY - 1]!.created_at >= chinaDayStart(f.now)) {
+    throw new ApiError(Codes.tooMany, `今日反馈已达上限（${FEEDBACK_PER_DAY}条），请明天再试`)
   }
   const row = await db
     .insertInto('feedback')

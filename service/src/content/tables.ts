@@ -57,6 +57,14 @@ export interface ArticleReadingsTable {
   studied_ms: Generated<number>
 }
 
+/** The last China day ("YYYY-MM-DD") a viewer's view of an article counted (migration 017-volume-bounds). */
+export interface ArticleViewsTable {
+  article_id: number
+  /** "m:" and a member id, or "a:" and a client address */
+  viewer: string
+  day: string
+}
+
 export interface LearningRecordsTable {
   id: Generated<number>
   member_id: number
@@ -98,6 +106,7 @@ export interface ContentTables {
   feedback: FeedbackTable
   articles: ArticlesTable
   article_readings: ArticleReadingsTable
+  article_views: ArticleViewsTable
   learning_records: LearningRecordsTable
   banners: BannersTable
   stores: StoresTable

@@ -10,3 +10,13 @@ export function chinaTime(ms: number): string {
 export function chinaMinute(ms: number): string {
   return chinaTime(ms).slice(0, 16)
 }
+
+/** The China calendar day of a moment, "YYYY-MM-DD". */
+export function chinaDay(ms: number): string {
+  return chinaTime(ms).slice(0, 10)
+}
+
+/** The first moment of the China calendar day a moment falls on. */
+export function chinaDayStart(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS
+}

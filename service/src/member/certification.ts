@@ -52,6 +52,15 @@ export const DATE_LABELS: Partial<Record<ProfileField, string>> = {
 
 /** Texts without a zone are the service's local time, China Standard Time. */
 const LOCAL_OFFSET_MS = 8 * 3600_000
+
+/**
+ * The days a certificate date may fall on, in China's time: from the first day of 1950 to the
+ * last of 2100. Outside them a date is a misreading or a typing slip, never a certificate.
+ */
+export const CERT_DATE_FIRST_YEAR = 1950
+export const CERT_DATE_LAST_YEAR = 2100
+const CERT_DATE_FROM_MS = Date.UTC(CERT_DATE_FIRST_YEAR, 0, 1) - LOCAL_OFFSET_MS
+const CERT_DATE_UNTIL_MS = Date.UTC(CERT_DATE_LAST_YEAR + 1, 0, 1) - LOCAL_OFFSET_MS
 // 年, 月 and 日 are written as escapes: the bundle keeps a pattern's text as it stands, and one
 // character outside ASCII would make the whole start-up source a two-byte string in memory.
 const LOCAL_DAY = /^(\d{4})\s*[-/.\u5e74]\s*(\d{1,2})\s*[-/.\u6708]\s*(\d{1,2})\s*\u65e5?(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
@@ -103,6 +112,9 @@ export function certificationChanges(body: Record<string, unknown>, now: number)
     if (dateLabel && v.trim() !== '') {
       const ms = dateToMs(v)
       if (ms === undefined) throw new ApiError(AccountCodes.badParams, `参数错误：${dateLabel}不是有效日期`)
+      if (ms < CERT_DATE_FROM_MS || ms >= CERT_DATE_UNTIL_MS) {
+        throw new ApiError(AccountCodes.badParams, `参数错误：${dateLabel}必须在${CERT_DATE_FIRST_YEAR}年至${CERT_DATE_LAST_YEAR}年之间`)
+      }
       changes[f] = String(ms)
       continue
     }

@@ -14,6 +14,11 @@ export interface OcrReader {
    * readable. Rejects with OcrBusyError when its queue is full.
    */
   read(input: { image: Buffer; ocrType: OcrType }): Promise<OcrFields>
+  /**
+   * A reading is likely soon: start loading what the first one needs, in the background. A
+   * reader that loads nothing up front need not have it.
+   */
+  warm?(): void
 }
 
 /** The reader already has as many pictures waiting as it accepts. */

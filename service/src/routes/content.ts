@@ -56,7 +56,9 @@ export function contentRoutes(app: FastifyInstance): void {
     }),
   )
 
-  defineRoute(app, api.addUVForApp, ({ params, svc }) => guarded(async () => ok(await countView(svc.db, Number(params.articleId)))))
+  defineRoute(app, api.addUVForApp, ({ params, svc, member, req }) =>
+    guarded(async () => ok(await countView(svc.db, Number(params.articleId), member !== undefined ? `m:${member}` : `a:${req.ip}`, svc.clock.now()))),
+  )
 
   defineRoute(app, api.selectArticleDetailsForApp, ({ params, svc, member, origin }) =>
     guarded(async () => ok(await openArticle(svc.db, Number(params.articleId), member, svc.clock.now(), origin()))),

@@ -7,9 +7,10 @@ import { uploadImg } from '../../../contract/upload'
 import { ApiError, Codes, defineRoute, fail, ok } from '../http'
 import { signatureLeftMs } from '../pictures'
 import { DISK_FULL, isDiskFull } from '../db/availability'
-import { UPLOADS_PER_DAY, UPLOADS_PREFIX, contentTypeOfStored, newStoredName, pictureKind, suspiciousFileName, tooLargeMessage, type PictureKind } from '../uploads'
+import { decodesAs, UPLOADS_PER_DAY, UPLOADS_PREFIX, contentTypeOfStored, newStoredName, pictureKind, suspiciousFileName, tooLargeMessage, type PictureKind } from '../uploads'
 
 const DAY_MS = 24 * 3600_000
+const NOT_A_PICTURE = '只能上传 jpg 或 png 图片'
 export const PICTURE_NOT_YOURS = '图片地址已失效或无权查看'
 export const PICTURES_AWAY = '图片存储暂时不可用，请稍后再试'
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url))
@@ -53,7 +54,7 @@ export function uploadRoutes(app: FastifyInstance): void {
           // The stream may end right at the limit with only the flag telling that more was cut off.
           if (part.file.truncated) return fail(Codes.tooLarge, tooLargeMessage(svc.maxUploadBytes))
           const kind = pictureKind(bytes)
-          if (!kind) refusal = '只能上传 jpg 或 png 图片'
+          if (!kind) refusal = NOT_A_PICTURE
           else picture = { bytes, kind }
         }
       } catch (err) {
@@ -64,6 +65,7 @@ export function uploadRoutes(app: FastifyInstance): void {
       }
       if (refusal) return fail(Codes.badUpload, refusal)
       if (!picture) return fail(Codes.badUpload, '请选择要上传的图片')
+      if (!(await decodesAs(picture.bytes, picture.kind))) return fail(Codes.badUpload, NOT_A_PICTURE)
       const name = newStoredName(picture.kind)
       // Stored before its row: a store that is away or full refuses the upload and leaves no
       // row naming a picture that is not there.

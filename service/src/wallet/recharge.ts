@@ -3,7 +3,7 @@ import { pageOffset } from '../paging'
 import type { DB } from '../db/index'
 import type { ServiceContext } from '../context'
 import type { PaymentRequestParams } from '../providers/index'
-import { ApiError } from '../http'
+import { ApiError, Codes } from '../http'
 import { BalanceKind, moveBalance } from '../domain/balance'
 import { fenText, toFen, toYuan } from '../money'
 import { RechargeStatus, WalletCodes } from './rules'
@@ -19,6 +19,14 @@ export function amountFen(raw: number | string, field: string): number {
   return fen
 }
 
+/**
+ * Unpaid recharges one member may have open at once. A payment order is payable for a couple of
+ * hours; one older than that no longer counts (it stays pending, so a late confirmation of a
+ * payment made still credits it).
+ */
+export const PENDING_RECHARGES_MAX = 5
+export const PENDING_RECHARGE_OPEN_MS = 2 * 3600_000
+
 /** Records a pending recharge and asks the channel for the phone's payment parameters. */
 export async function startRecharge(
   svc: ServiceContext,
@@ -28,6 +36,19 @@ export async function startRecharge(
   if (fen > MAX_RECHARGE_FEN) throw new ApiError(WalletCodes.badParams, `单笔充值金额不能超过${fenText(MAX_RECHARGE_FEN)}元`)
   if (!loginCode.trim()) throw new ApiError(WalletCodes.badParams, '缺少支付凭证')
   const now = svc.clock.now()
+  // The member's newest unpaid ones (an index walk): full when the oldest of them is still payable.
+  const open = await svc.db
+    .selectFrom('recharges')
+    .select('created_at')
+    .where('member_id', '=', memberId)
+    .where('status', '=', RechargeStatus.pending)
+    .where('paid_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(PENDING_RECHARGES_MAX)
+    .execute()
+  if (open.length === PENDING_RECHARGES_MAX && open[PENDING_RECHARGES_MAX - 1]!.created_at > now - PENDING_RECHARGE_OPEN_MS) {
+    throw new ApiError(Codes.tooMany, `您有${PENDING_RECHARGES_MAX}笔充值尚未支付，请完成支付或稍后再试`)
+  }
   const reference = randomUUID().replace(/-/g, '')
   await svc.db
     .insertInto('recharges')

@@ -14,6 +14,7 @@ import * as payoutHold from './013-payout-hold'
 import * as identityNumbers from './014-identity-numbers'
 import * as codeRequesters from './015-code-requesters'
 import * as knownDevices from './016-known-devices'
+import * as volumeBounds from './017-volume-bounds'
 import * as accountCancellation from './018-account-cancellation'
 
 /**
@@ -36,5 +37,6 @@ export const migrations: Record<string, Migration> = {
   '014-identity-numbers': identityNumbers,
   '015-code-requesters': codeRequesters,
   '016-known-devices': knownDevices,
+  '017-volume-bounds': volumeBounds,
   '018-account-cancellation': accountCancellation,
 }

@@ -87,6 +87,12 @@ export function localOcr(options: LocalOcrOptions = {}): LocalOcr {
     async ready() {
       await getEngine()
     },
+    warm() {
+      // a load that fails here is tried again by the reading itself
+      getEngine().catch(() => undefined)
+      void loadExtract().catch(() => undefined)
+      void import('sharp').catch(() => undefined)
+    },
     read({ image, ocrType }) {
       if (!OCR_TYPES.includes(ocrType)) return Promise.resolve({})
       if (inLine > maxWaiting) return Promise.reject(new OcrBusyError())
