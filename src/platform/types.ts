@@ -127,6 +127,22 @@ export interface Payments {
   requestPayment(params: PaymentParams, shown: { amount: string }): Promise<PaymentOutcome>
 }
 
+/**
+ * What lies over the screens: sheets, pickers, dialogs, a full-screen map. The system back
+ * action closes the newest open one instead of leaving the screen beneath.
+ */
+export interface Layers {
+  /**
+   * Registers an open layer and how to close it; `owner` is the screen it lies on, none for a
+   * layer over the whole app. The returned function forgets it (call it when it closes by itself).
+   */
+  push(close: () => void, owner?: number): () => void
+  /** Closes the newest layer that lies over the whole app or on screen `owner`; false when none. */
+  closeTop(owner?: number): boolean
+  /** forgets the layers of a screen that is gone */
+  drop(owner: number): void
+}
+
 export interface Platform {
   http: Http
   store: KeyValueStore
@@ -134,4 +150,5 @@ export interface Platform {
   clock: Clock
   device: Device
   payments: Payments
+  layers: Layers
 }

@@ -1,5 +1,6 @@
 import type { Clock, Device, Http, HttpCall, HttpReply, KeyValueStore, MapPlace, Platform, Position, Ui, UploadCall } from '../types'
 import { createPayments } from './payments'
+import { layers } from './overlay'
 
 const store: KeyValueStore = {
   get<T>(key: string): T | undefined {
@@ -151,5 +152,5 @@ const device: Device = {
 
 /** `baseUrl`: the service origin, without trailing slash (the payment channel confirms there). */
 export function createWebPlatform({ baseUrl }: { baseUrl: string }): Platform {
-  return { http, store, ui, clock, device, payments: createPayments({ http, store, baseUrl }) }
+  return { http, store, ui, clock, device, payments: createPayments({ http, store, baseUrl }), layers }
 }

@@ -1,8 +1,9 @@
-import { showToast, showLoadingToast, showConfirmDialog, setToastDefaultOptions, allowMultipleToast } from 'vant'
+import { showToast, showLoadingToast, showConfirmDialog, closeDialog, setToastDefaultOptions, allowMultipleToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import type { Ui } from '../types'
 import { openActionSheet } from './actionSheet'
+import { pushOverlay } from './overlay'
 
 setToastDefaultOptions({ duration: 2000 })
 // The indicator and the notices are separate toasts, so a request started right after a
@@ -26,7 +27,14 @@ export const ui: Ui = {
     loading = undefined
   },
   confirm(o) {
-    return showConfirmDialog({
+    // The system back action dismisses the dialog, which then answers as declined.
+    let dismissed: ((ok: boolean) => void) | undefined
+    const backed = new Promise<boolean>((resolve) => (dismissed = resolve))
+    const forget = pushOverlay(() => {
+      closeDialog()
+      dismissed?.(false)
+    })
+    const answered = showConfirmDialog({
       title: o.title,
       message: o.content,
       showCancelButton: o.showCancel,
@@ -37,10 +45,12 @@ export const ui: Ui = {
       confirmButtonColor: `var(--halvora-dialog-confirm-color, ${o.confirmColor})`,
       // Vant names the dialog by an id equal to its title text; the title itself is the name
       ...({ 'aria-labelledby': undefined, 'aria-label': o.title } as object),
+      closeOnPopstate: false,
     }).then(
       () => true,
       () => false,
     )
+    return Promise.race([answered, backed]).finally(forget)
   },
   actionSheet(items) {
     return openActionSheet(items)
