@@ -25,6 +25,8 @@ export interface CallOptions {
   indicator?: boolean
   /** wait 1000 ms before showing the indicator */
   delay?: boolean
+  /** the request must go out even when the page is being closed */
+  keepalive?: boolean
 }
 
 /** Never settles: the 401 path and refused uploads end the caller's continuation here. */
@@ -106,6 +108,7 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     delay = false,
     form = false,
     indicator = true,
+    keepalive = false,
   ): Promise<Envelope<D>> {
     // Step 1: a new request hides whatever indicator an earlier one still shows.
     if (delayed !== undefined) {
@@ -135,6 +138,7 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
         },
         body,
         timeoutMs: REQUEST_TIMEOUT_MS,
+        ...(keepalive ? { keepalive } : {}),
       })
     } catch (err) {
       cancelDelayed(false)
@@ -165,6 +169,7 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
       opts.delay ?? false,
       e.body === 'form',
       opts.indicator ?? true,
+      opts.keepalive ?? false,
     )
   }
 

@@ -9,6 +9,8 @@ export interface HttpCall {
   headers: Record<string, string>
   body?: string
   timeoutMs: number
+  /** the request goes out even when the page is being closed (a record sent as the app leaves) */
+  keepalive?: boolean
 }
 
 /** What came back over the wire; `text` is the raw body. */
@@ -102,6 +104,11 @@ export interface Device {
   log(line: string): void
   /** leaves the app (system back on the root screen) */
   quit(): void
+  /**
+   * Hears the app go to the background or be closed (false) and come back (true); the returned
+   * function stops listening.
+   */
+  onAppVisibility(listener: (visible: boolean) => void): () => void
 }
 
 /** What the service hands over for the phone's payment service to carry out one payment. */

@@ -16,6 +16,8 @@ export interface RecordedRequest {
   params: Record<string, unknown>
   body?: string
   upload?: { filePath: string; fieldName: string }
+  /** sent to go out even as the page closes */
+  keepalive?: boolean
 }
 
 export const reply = (code: number, data?: unknown, msg = '') => ({ code, msg, data })
@@ -64,7 +66,7 @@ export class ScriptedService implements Http {
     if (call.method === 'GET') params = decodePairs(url.search.slice(1))
     else if (isForm) params = decodePairs(call.body ?? '')
     else params = call.body ? (JSON.parse(call.body) as Record<string, unknown>) : {}
-    return this.answer({ path: url.pathname, method: call.method, headers: call.headers, params, body: call.body })
+    return this.answer({ path: url.pathname, method: call.method, headers: call.headers, params, body: call.body, keepalive: call.keepalive })
   }
 
   async upload(call: UploadCall): Promise<HttpReply> {
@@ -210,6 +212,18 @@ export class FakeDevice implements Device {
   }
   quit() {
     this.quitted++
+  }
+  private visibility = new Set<(visible: boolean) => void>()
+  onAppVisibility(listener: (visible: boolean) => void) {
+    this.visibility.add(listener)
+    return () => void this.visibility.delete(listener)
+  }
+  /** the app goes to the background (false) or comes back (true) */
+  setAppVisible(visible: boolean) {
+    for (const l of [...this.visibility]) l(visible)
+  }
+  get visibilityListeners(): number {
+    return this.visibility.size
   }
 }
 

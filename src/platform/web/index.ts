@@ -37,7 +37,7 @@ async function withTimeout(ms: number, run: (signal: AbortSignal) => Promise<Res
 const http: Http = {
   send(call: HttpCall) {
     return withTimeout(call.timeoutMs, (signal) =>
-      fetch(call.url, { method: call.method, headers: call.headers, body: call.body, signal }),
+      fetch(call.url, { method: call.method, headers: call.headers, body: call.body, signal, keepalive: call.keepalive === true }),
     )
   },
   async upload(call: UploadCall) {
@@ -147,6 +147,11 @@ const device: Device = {
   },
   quit() {
     history.back()
+  },
+  onAppVisibility(listener) {
+    const changed = () => listener(document.visibilityState === 'visible')
+    document.addEventListener('visibilitychange', changed)
+    return () => document.removeEventListener('visibilitychange', changed)
   },
 }
 
