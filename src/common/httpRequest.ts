@@ -175,10 +175,11 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
 
   /**
    * `onRefused` hears of a refusal (after its notice), for callers that must let go of a
-   * pending picture; the outcome itself is still never delivered.
+   * pending picture; the outcome itself is still never delivered. `indicator` false: an upload
+   * grid that shows its own pictures uploads without "请稍候...".
    */
-  async function uploadFile(path: string, filePath: string, onRefused?: () => void): Promise<Array<{ url: string }>> {
-    ui.showLoading(LOADING_TEXT, false)
+  async function uploadFile(path: string, filePath: string, onRefused?: () => void, indicator = true): Promise<Array<{ url: string }>> {
+    if (indicator) ui.showLoading(LOADING_TEXT, false)
     let reply
     try {
       reply = await http.upload({
@@ -190,11 +191,11 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
         timeoutMs: REQUEST_TIMEOUT_MS,
       })
     } catch (err) {
-      ui.hideLoading()
+      if (indicator) ui.hideLoading()
       toast('图片上传失败，请检查网络后重试')
       throw err
     }
-    ui.hideLoading()
+    if (indicator) ui.hideLoading()
     const text = reply.text.replace(/\uFEFF/g, '')
     const parsed = parseJson(text === '' ? '{}' : text)
     if (!parsed || typeof parsed !== 'object') {
