@@ -191,6 +191,11 @@ export default journey('stations near the phone, an order notice read and opened
   await shot(page, 'feedback-done')
 
   // ---- rich text: settings texts (sanitised by the phone) and articles (by the service too)
+  // Cleaning it parses nothing the page's policy would refuse: the console stays clean.
+  const policyErrors = []
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) policyErrors.push(m.text())
+  })
   await adminOk(service, 'settings:set', '1003', PAYLOADS)
   const added = await adminOk(service, 'articles:add', '测试文章', PAYLOADS)
   const articleId = /#(\d+)/.exec(added)?.[1]
@@ -208,4 +213,5 @@ export default journey('stations near the phone, an order notice read and opened
   await page.goto(origin + `/?b=1#/pages/index/articleDetails?articleId=${articleId}`)
   await onScreen(page, '/pages/index/articleDetails')
   await expectNoScriptRan(page, 'article')
+  assert(policyErrors.length === 0, `cleaning rich text logged ${policyErrors.length} policy errors: ${policyErrors[0]}`)
 })
