@@ -1,6 +1,7 @@
 // The browser's back action with something laid over a screen: it closes the sheet, picker or
 // dialog and keeps the screen with what was typed. And the services tab keeps its tabs in view.
-import { api, assert, journey } from './lib.mjs'
+import { join } from 'node:path'
+import { ROOT, api, assert, journey } from './lib.mjs'
 
 const PHONE = process.env.HALVORA_DEMO_PHONE || '13800000000'
 const PASSWORD = process.env.HALVORA_DEMO_PASSWORD || 'halvora123'
@@ -84,6 +85,13 @@ export default journey('back closes the open sheet, picker or dialog first and k
   await onScreen(page, '/pages/my/license')
   await top(page).locator('.cert-date').first().click()
   await backCloses(page, '/pages/my/license', page.locator('.van-popup:visible .van-picker'), 'date picker')
+
+  await page.goto(origin + '/?e=1#/pages/my/feedBack')
+  await onScreen(page, '/pages/my/feedBack')
+  await top(page).locator('input[type=file]').setInputFiles([join(ROOT, 'service/assets/logo.png')])
+  await top(page).locator('.van-uploader__preview-image').first().click()
+  await backCloses(page, '/pages/my/feedBack', page.locator('.van-image-preview:visible'), 'picture shown full screen')
+  assert((await top(page).locator('.van-uploader__preview').count()) === 1, 'the picture stays in the grid')
 
   // ---- an article left before its details arrive does not retitle the screen beneath
   await page.goto(origin + '/?c=1#/pages/tabbar/index')
