@@ -192,7 +192,6 @@ export function createServiceScreen({ api, nav, platform }: ScreenContext) {
       measure()
     },
     async onShow() {
-      if (!state.pullUpOn) return
       await locate()
       await loadPage(shownType())
     },
