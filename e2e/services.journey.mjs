@@ -94,7 +94,8 @@ export default journey('stations near the phone, an order notice read and opened
   assert((await viewer.locator('.place-viewer__title').textContent()) === '中石油民治加油站', 'the map page names the station')
   assert((await viewer.locator('.place-viewer__address').textContent()).includes('民康路'), 'and gives its address')
   const geo = await viewer.locator('a.place-viewer__go').getAttribute('href')
-  assert(/^geo:22\.62\d*,114\.01\d*\?q=.+&z=18$/.test(geo), `a geo: address at zoom 18 for the phone's map app: ${geo}`)
+  // the phone's map app reads geo: as WGS-84: the station's GCJ-02 position (22.62237, 114.016857) converted
+  assert(/^geo:22\.6251\d*,114\.0118\d*\?q=.+&z=18$/.test(geo), `a geo: address in WGS-84 at zoom 18 for the phone's map app: ${geo}`)
   await viewer.locator('.leaflet-marker-icon').waitFor({ timeout: 10000 })
   await shot(page, 'place')
   // the browser's back closes the map page, not the tab under it
@@ -190,6 +191,11 @@ export default journey('stations near the phone, an order notice read and opened
   await shot(page, 'feedback-done')
 
   // ---- rich text: settings texts (sanitised by the phone) and articles (by the service too)
+  // Cleaning it parses nothing the page's policy would refuse: the console stays clean.
+  const policyErrors = []
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) policyErrors.push(m.text())
+  })
   await adminOk(service, 'settings:set', '1003', PAYLOADS)
   const added = await adminOk(service, 'articles:add', '测试文章', PAYLOADS)
   const articleId = /#(\d+)/.exec(added)?.[1]
@@ -207,4 +213,5 @@ export default journey('stations near the phone, an order notice read and opened
   await page.goto(origin + `/?b=1#/pages/index/articleDetails?articleId=${articleId}`)
   await onScreen(page, '/pages/index/articleDetails')
   await expectNoScriptRan(page, 'article')
+  assert(policyErrors.length === 0, `cleaning rich text logged ${policyErrors.length} policy errors: ${policyErrors[0]}`)
 })

@@ -48,6 +48,12 @@ export default journey('the app opens on the publish screen and moves between ta
   await fresh.waitForSelector('section[data-route="/pages/my/wallet"]:visible', { timeout: 15000 })
   // the entry screen stands below it but is built only when the member goes back to it
   assert((await fresh.locator('section.app-shell__screen').count()) === 1, 'only the reloaded screen is built')
+  // nobody is logged in: the wallet asks to log in, and the browser's back dismisses the prompt first
+  const prompt = fresh.locator('.van-dialog:visible')
+  await prompt.waitFor({ timeout: 10000 })
+  await fresh.goBack()
+  await prompt.waitFor({ state: 'hidden', timeout: 5000 })
+  await fresh.waitForSelector('section[data-route="/pages/my/wallet"]:visible', { timeout: 5000 })
   // the browser's back action is the system back action
   await fresh.goBack()
   await fresh.waitForSelector('section[data-route="/pages/tabbar/index"]:visible', { timeout: 10000 })

@@ -22,6 +22,7 @@ const nav = createNavigator({
   withViews: true,
   placeholder: { screen: placeholderScreen, view: async () => Placeholder },
   quit: () => platform.device.quit(),
+  layers: platform.layers,
 })
 session.onChange((change) => nav.sessionChanged(change))
 const api = createApi({ platform, baseUrl, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })

@@ -1,7 +1,6 @@
 import { watch } from 'vue'
 import { formatUrl, parseUrl, type Navigator } from './navigator'
 import { findRoute } from './routes'
-import { closeTopOverlay } from '../platform/web/overlay'
 
 /**
  * The browser's back action is the system back action, and the address shows the top
@@ -26,8 +25,8 @@ export function bindHistory(nav: Navigator) {
       if (findRoute(path) && path !== nav.current()?.route.path) void nav.open(formatUrl(path, query))
       return
     }
-    if (closeTopOverlay()) {
-      // back closed a view laid over the app; the screens stay as they are
+    if (nav.closeLayer()) {
+      // back closed a sheet, a picker or a view laid over the app; the screens stay as they are
       history.pushState({ halvora: 'top' }, '', address())
       return
     }

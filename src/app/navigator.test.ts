@@ -3,6 +3,7 @@ import { createTestApp } from '../platform/testing/app'
 import { tabbarSwitch } from './tabbar'
 import { parseUrl } from './navigator'
 import { routes } from './routes'
+import { createLayers } from '../platform/layers'
 
 describe('screen stack', () => {
   it('opens with query texts, goes back past the depth to the root, replaces and restarts', async () => {
@@ -47,6 +48,70 @@ describe('screen stack', () => {
     expect(routes).toHaveLength(40)
     expect(new Set(routes.map((r) => r.path)).size).toBe(40)
     expect(parseUrl('/pages/a/b?x=%E4%B8%AD&y=1')).toEqual({ path: '/pages/a/b', query: { x: '中', y: '1' } })
+  })
+})
+
+describe('the system back action with something laid over the screen', () => {
+  it('closes the newest sheet or dialog first and keeps the screen, also on the root screen', async () => {
+    const t = createTestApp()
+    await t.start('/pages/my/wallet')
+    const sheet = t.ui.actionSheet(['打电话', '到这里'])
+    const dialog = t.ui.confirm({ title: '提示', content: '', showCancel: true, cancelText: '', cancelColor: '', confirmText: '', confirmColor: '' })
+    await t.nav.systemBack()
+    expect(await dialog).toBe(false)
+    expect(t.nav.routes).toEqual(['/pages/tabbar/index', '/pages/my/wallet'])
+    await t.nav.systemBack()
+    expect(await sheet).toBeUndefined()
+    expect(t.nav.routes).toEqual(['/pages/tabbar/index', '/pages/my/wallet'])
+    await t.nav.systemBack()
+    expect(t.nav.routes).toEqual(['/pages/tabbar/index'])
+    void t.ui.actionSheet(['到这里'])
+    await t.nav.systemBack()
+    expect(t.device.quitted).toBe(0)
+    await t.nav.systemBack()
+    expect(t.device.quitted).toBe(1)
+  })
+
+  it('leaves a sheet of a covered screen alone, and forgets the sheets of a closed one', async () => {
+    const t = createTestApp()
+    await t.start()
+    const publish = t.top<{ state: { infoGoodsShow: boolean }; infoGoodsChange(): void }>()
+    publish.infoGoodsChange()
+    await t.nav.open('/pages/index/imlydeliver')
+    const confirm = t.top<{ state: { infoInvoiceShow: boolean }; openInvoice(): void }>()
+    confirm.openInvoice()
+    await t.nav.systemBack()
+    expect(confirm.state.infoInvoiceShow).toBe(false)
+    expect(t.nav.routes).toEqual(['/pages/tabbar/index', '/pages/index/imlydeliver'])
+    confirm.openInvoice()
+    // a screen that leaves by itself takes its open sheet with it
+    await t.nav.back()
+    expect(t.nav.routes).toEqual(['/pages/tabbar/index'])
+    await t.nav.systemBack()
+    expect(publish.state.infoGoodsShow).toBe(false)
+    expect(t.device.quitted).toBe(0)
+    await t.nav.open('/pages/my/wallet')
+    await t.nav.systemBack()
+    await t.nav.systemBack()
+    expect(t.device.quitted).toBe(1)
+  })
+})
+
+describe('a screen\'s title', () => {
+  it('is set by the screen itself only: a reply for a closed screen leaves the one beneath as it was', async () => {
+    const t = createTestApp()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    t.service.on('/app/article/selectArticleDetailsForApp', async () => (await held, { code: 0, msg: '', data: { articleId: 7, articleTitle: '安全驾驶' } }))
+    await t.start()
+    await t.nav.open('/pages/index/articleDetails', { articleId: 7 })
+    await t.nav.systemBack()
+    release()
+    await t.settle()
+    expect(t.nav.current()!.title).toBe('发布货源')
+    await t.nav.open('/pages/index/articleDetails', { articleId: 7 })
+    await t.settle()
+    expect(t.nav.current()!.title).toBe('安全驾驶')
   })
 })
 
@@ -153,7 +218,7 @@ describe('an address opened directly', () => {
     route.view = async () => (asked.push('view'), await gate, { render: () => null })
     try {
       const { createNavigator } = await import('./navigator')
-      const nav = createNavigator({ context: () => ({}) as never, withViews: true, placeholder: { screen: () => ({}) }, quit: () => {} })
+      const nav = createNavigator({ context: () => ({}) as never, withViews: true, placeholder: { screen: () => ({}) }, quit: () => {}, layers: createLayers() })
       const opened = nav.open('/pages/my/my')
       await new Promise((r) => setTimeout(r, 0))
       expect(asked.sort()).toEqual(['screen', 'view'])

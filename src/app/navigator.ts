@@ -1,7 +1,8 @@
-import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { effectScope, getCurrentScope, markRaw, onScopeDispose, reactive, shallowReactive, watch, type Component, type EffectScope } from 'vue'
 import type { Query, RouteDef, Screen, ScreenContext, ScreenFactory } from './screen'
 import { ENTRY_ROUTE, findRoute } from './routes'
 import type { SessionChange } from './session'
+import type { Layers } from '../platform/types'
 
 export interface StackEntry {
   id: number
@@ -26,6 +27,8 @@ export interface NavigatorOptions {
   placeholder: { screen: ScreenFactory; view?: () => Promise<Component> }
   /** the system back action on the root screen */
   quit: () => void
+  /** what lies over the screens: the system back action closes it first */
+  layers: Layers
 }
 
 /** Splits "/pages/a/b?x=1&y=%E4%B8%AD" into path and decoded query texts. */
@@ -103,9 +106,65 @@ export function createNavigator(opts: NavigatorOptions) {
     return { route, query: parsed.query }
   }
 
+  // What a screen set up while it was built (watchers, sheets registered with the back action)
+  // ends with it.
+  const scopes = new Map<number, EffectScope>()
+
   function assemble(route: RouteDef, query: Query, { factory, view }: Parts, id = nextId++): StackEntry {
-    const screen = factory(opts.context())
+    const ctx = opts.context()
+    const scope = effectScope(true)
+    const screen = scope.run(() => factory({ ...ctx, nav: ownNavigator(id) }))!
+    scopes.set(id, scope)
     return reactive({ id, route, query, screen: markRaw(screen), view, title: route.title, refreshing: false }) as StackEntry
+  }
+
+  /**
+   * The navigator as one screen sees it: its title and its sheets are its own, so a reply that
+   * arrives after the screen was closed cannot retitle the screen beneath.
+   */
+  function ownNavigator(id: number): Navigator {
+    const own = Object.create(nav) as Navigator
+    own.setTitle = (text: string) => {
+      const e = stack.find((x) => x.id === id)
+      if (e && !e.pending) e.title = text
+    }
+    own.backCloses = (isOpen, close) => backCloses(isOpen, close, id)
+    return own
+  }
+
+  /**
+   * While `isOpen()` holds, the system back action calls `close` instead of leaving the screen.
+   * A layer belongs to `owner`, or to the screen on top when it opens.
+   */
+  function backCloses(isOpen: () => boolean, close: () => void, owner?: number): () => void {
+    let forget: (() => void) | undefined
+    const stop = watch(
+      isOpen,
+      (open) => {
+        if (open && !forget) {
+          forget = opts.layers.push(() => {
+            forget = undefined
+            close()
+          }, owner ?? top()?.id)
+        } else if (!open && forget) {
+          forget()
+          forget = undefined
+        }
+      },
+      { immediate: true, flush: 'sync' },
+    )
+    const end = () => {
+      stop()
+      forget?.()
+      forget = undefined
+    }
+    if (getCurrentScope()) onScopeDispose(end)
+    return end
+  }
+
+  /** Closes the newest layer over the current screen; false when there is none. */
+  function closeLayer(): boolean {
+    return opts.layers.closeTop(top()?.id)
   }
 
   async function build(url: string, extra?: QueryInput): Promise<StackEntry> {
@@ -158,11 +217,18 @@ export function createNavigator(opts: NavigatorOptions) {
 
   function popOne() {
     const gone = stack.pop()
-    if (!gone?.pending) gone?.screen.onUnload?.()
+    if (!gone) return
+    if (!gone.pending) gone.screen.onUnload?.()
+    scopes.get(gone.id)?.stop()
+    scopes.delete(gone.id)
+    opts.layers.drop(gone.id)
   }
 
   const nav = {
     stack,
+
+    backCloses,
+    closeLayer,
 
     /** the paths of the stack, bottom first */
     get routes(): string[] {
@@ -229,6 +295,7 @@ export function createNavigator(opts: NavigatorOptions) {
       return enqueue(async () => {
         const t = top()
         if (!t) return
+        if (closeLayer()) return
         if (t.screen.onBackPress?.() === true) return
         if (stack.length <= 1) {
           opts.quit()
@@ -263,6 +330,7 @@ export function createNavigator(opts: NavigatorOptions) {
       return queue
     },
 
+    /** the title of the screen on top; a screen's own navigator sets its own title only */
     setTitle(text: string) {
       const t = top()
       if (t) t.title = text

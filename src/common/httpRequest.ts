@@ -26,6 +26,8 @@ export interface CallOptions {
   indicator?: boolean
   /** wait 1000 ms before showing the indicator */
   delay?: boolean
+  /** the request must go out even when the page is being closed */
+  keepalive?: boolean
 }
 
 /** Never settles: the 401 path and refused uploads end the caller's continuation here. */
@@ -111,6 +113,7 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     delay = false,
     form = false,
     indicator = true,
+    keepalive = false,
   ): Promise<Envelope<D>> {
     // Step 1: a new request hides whatever indicator an earlier one still shows.
     if (delayed !== undefined) {
@@ -140,6 +143,7 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
         },
         body,
         timeoutMs: REQUEST_TIMEOUT_MS,
+        ...(keepalive ? { keepalive } : {}),
       })
     } catch (err) {
       cancelDelayed(false)
@@ -170,15 +174,17 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
       opts.delay ?? false,
       e.body === 'form',
       opts.indicator ?? true,
+      opts.keepalive ?? false,
     )
   }
 
   /**
    * `onRefused` hears of a refusal (after its notice), for callers that must let go of a
-   * pending picture; the outcome itself is still never delivered.
+   * pending picture; the outcome itself is still never delivered. `indicator` false: an upload
+   * grid that shows its own pictures uploads without "请稍候...".
    */
-  async function uploadFile(path: string, filePath: string, onRefused?: () => void): Promise<Array<{ url: string }>> {
-    ui.showLoading(LOADING_TEXT, false)
+  async function uploadFile(path: string, filePath: string, onRefused?: () => void, indicator = true): Promise<Array<{ url: string }>> {
+    if (indicator) ui.showLoading(LOADING_TEXT, false)
     let reply
     try {
       reply = await http.upload({
@@ -190,11 +196,11 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
         timeoutMs: REQUEST_TIMEOUT_MS,
       })
     } catch (err) {
-      ui.hideLoading()
+      if (indicator) ui.hideLoading()
       toast('图片上传失败，请检查网络后重试')
       throw err
     }
-    ui.hideLoading()
+    if (indicator) ui.hideLoading()
     const text = reply.text.replace(/\uFEFF/g, '')
     const parsed = parseJson(text === '' ? '{}' : text)
     if (!parsed || typeof parsed !== 'object') {

@@ -9,6 +9,8 @@ export interface HttpCall {
   headers: Record<string, string>
   body?: string
   timeoutMs: number
+  /** the request goes out even when the page is being closed (a record sent as the app leaves) */
+  keepalive?: boolean
 }
 
 /** What came back over the wire; `text` is the raw body. */
@@ -109,6 +111,11 @@ export interface Device {
   log(line: string): void
   /** leaves the app (system back on the root screen) */
   quit(): void
+  /**
+   * Hears the app go to the background or be closed (false) and come back (true); the returned
+   * function stops listening.
+   */
+  onAppVisibility(listener: (visible: boolean) => void): () => void
 }
 
 /** What the service hands over for the phone's payment service to carry out one payment. */
@@ -134,6 +141,22 @@ export interface Payments {
   requestPayment(params: PaymentParams, shown: { amount: string }): Promise<PaymentOutcome>
 }
 
+/**
+ * What lies over the screens: sheets, pickers, dialogs, a full-screen map. The system back
+ * action closes the newest open one instead of leaving the screen beneath.
+ */
+export interface Layers {
+  /**
+   * Registers an open layer and how to close it; `owner` is the screen it lies on, none for a
+   * layer over the whole app. The returned function forgets it (call it when it closes by itself).
+   */
+  push(close: () => void, owner?: number): () => void
+  /** Closes the newest layer that lies over the whole app or on screen `owner`; false when none. */
+  closeTop(owner?: number): boolean
+  /** forgets the layers of a screen that is gone */
+  drop(owner: number): void
+}
+
 export interface Platform {
   http: Http
   store: KeyValueStore
@@ -141,4 +164,5 @@ export interface Platform {
   clock: Clock
   device: Device
   payments: Payments
+  layers: Layers
 }

@@ -84,6 +84,43 @@ describe('article', () => {
   })
 })
 
+describe('article and the app around it', () => {
+  it('sends the record as the app goes to the background, as a request that outlives the page, and counts no time away', async () => {
+    const { t } = await open()
+    await vi.advanceTimersByTimeAsync(20_000)
+    t.device.setAppVisible(false)
+    await flush()
+    expect(t.service.sent(RECORD).map((r) => [r.params.lengthOfStudy, r.keepalive, r.headers.Authorization])).toEqual([[20_000, true, 't']])
+    await vi.advanceTimersByTimeAsync(60_000)
+    t.device.setAppVisible(true)
+    await vi.advanceTimersByTimeAsync(10_000)
+    await t.nav.systemBack()
+    await flush()
+    expect(lengths(t)).toEqual([20_000, 10_000])
+    // gone with the screen
+    expect(t.device.visibilityListeners).toBe(0)
+    t.device.setAppVisible(false)
+    await flush()
+    expect(lengths(t)).toEqual([20_000, 10_000])
+  })
+
+  it('logged out, reads for nobody: leaving sends no record and asks no login', async () => {
+    const t = createTestApp()
+    t.service.on(UV, reply(0, 1))
+    t.service.on(DETAILS, reply(0, { articleId: 7, articleTitle: '安全驾驶', articleContent: '<p>正文</p>', articleVideoUrl: '' }))
+    t.service.on(RECORD, reply(401, null, '请先登录'))
+    await t.start('/pages/index/articleDetails?articleId=7')
+    await vi.advanceTimersByTimeAsync(30_000)
+    t.device.setAppVisible(false)
+    t.device.setAppVisible(true)
+    await t.nav.systemBack()
+    await flush()
+    expect(t.service.sent(RECORD)).toEqual([])
+    expect(t.ui.dialogs).toEqual([])
+    expect(t.nav.routes).toEqual(['/pages/tabbar/index'])
+  })
+})
+
 describe('article when the member changes', () => {
   it('records nothing of a reading cut by a logout, and only the new member’s time after a login', async () => {
     const { t } = await open()

@@ -33,33 +33,50 @@ export function createArticleDetailsScreen({ api, nav, session, platform }: Scre
     startTime: 0,
   })
   const wholeSecond = () => Math.floor(platform.clock.now() / 1000) * 1000
+  let closed = false
+  /** reading time of records the service refused: the next record covers it too */
+  let owed = 0
 
   /**
    * Sends the running period. The next period starts at once, so that leaving by back (which
-   * also hides and closes the screen) records the time only once; a refused record hands its
-   * period back to the one running, so the next record covers it too.
+   * also hides and closes the screen) records the time only once. Only a member can read for
+   * the record: without a session no period runs.
    */
-  function recordReading() {
-    if (!state.startTime) return
-    const from = state.startTime
+  function recordReading(keepalive = false) {
+    if (!state.startTime || !session.token) return
     const now = wholeSecond()
-    const lengthOfStudy = now - from
+    const lengthOfStudy = owed + now - state.startTime
     if (lengthOfStudy <= 0) return
+    owed = 0
     state.startTime = now
+    const asked = session.generation
     const giveBack = () => {
-      if (state.startTime === now) state.startTime = from
+      if (session.generation === asked) owed += lengthOfStudy
     }
     void api
       .call(
         addLearningRecord,
         { memberId: session.userInfo?.memberId ?? '', articleId: state.articleId, lengthOfStudy },
-        { indicator: false },
+        { indicator: false, keepalive },
       )
       .then((res) => {
         if (res.code !== 0) giveBack()
       })
       .catch(giveBack)
   }
+
+  /** Time away (another screen on top, the app in the background) is no reading: the period starts again. */
+  function resume() {
+    if (state.startTime && !closed) state.startTime = wholeSecond()
+  }
+
+  // The app leaving for the background, or the page being closed, reaches no screen's own
+  // hide: the record goes out then, as a request that outlives the page.
+  const stopListening = platform.device.onAppVisibility((visible) => {
+    if (nav.current()?.screen !== screen) return
+    if (visible) resume()
+    else recordReading(true)
+  })
 
   async function onLoad(query: Query) {
     state.articleId = query.articleId ?? ''
@@ -70,6 +87,7 @@ export function createArticleDetailsScreen({ api, nav, session, platform }: Scre
     } catch {
       return
     }
+    if (closed) return
     if (res.code !== 0 || !res.data) {
       api.toast(res.msg ?? '')
       return
@@ -87,27 +105,34 @@ export function createArticleDetailsScreen({ api, nav, session, platform }: Scre
     }
     state.articleInfo = record
     nav.setTitle(record.articleTitle ?? '')
-    state.startTime = wholeSecond()
+    state.startTime = session.token ? wholeSecond() : 0
   }
 
-  return {
+  const screen = {
     state,
     videos: () => articleVideos(state.articleInfo.articleVideoUrl),
     onLoad,
+    onShow: resume,
     onBackPress() {
       recordReading()
       return false
     },
-    onHide: recordReading,
-    onUnload: recordReading,
+    onHide: () => recordReading(),
+    onUnload() {
+      recordReading()
+      closed = true
+      stopListening()
+    },
     /**
      * The running period was the old member's, whose session is gone: it is not recorded. A new
      * login starts a period of its own; after a logout nobody is reading for the record.
      */
     onSessionChange() {
+      owed = 0
       state.startTime = session.token && state.articleInfo.articleId !== undefined ? wholeSecond() : 0
     },
   }
+  return screen
 }
 
 export type ArticleDetailsScreen = ReturnType<typeof createArticleDetailsScreen>

@@ -113,6 +113,11 @@ export function createImlydeliverScreen({ api, nav, session, platform }: ScreenC
     state.payTypeShow = false
   }
 
+  // The system back action closes an open sheet or the certification question (as "暂不认证").
+  nav.backCloses(() => state.infoInvoiceShow, closeInvoice)
+  nav.backCloses(() => state.payTypeShow, closePayType)
+  nav.backCloses(() => state.showAuth, () => (state.showAuth = false))
+
   function checkboxChange() {
     state.checkboxType = !state.checkboxType
   }

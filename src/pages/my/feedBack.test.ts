@@ -44,6 +44,7 @@ describe('feedback', () => {
     expect(t.ui.toasts).toEqual(['只能上传 jpg 或 png 格式的图片'])
     await Promise.all(Array.from({ length: 11 }, (_, i) => s.addPicture(`blob:${i}`, i % 2 ? 'image/png' : 'image/jpeg')))
     expect(t.service.sent(UPLOAD)).toHaveLength(9)
+    expect(t.ui.loadingLog).toEqual([])
     expect(t.service.sent(UPLOAD)[0]!.upload).toEqual({ filePath: 'blob:0', fieldName: 'file' })
     expect(s.canAdd()).toBe(false)
     s.removePicture(0)

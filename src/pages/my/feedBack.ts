@@ -69,7 +69,8 @@ export function createFeedBackScreen({ api, nav, platform, session }: ScreenCont
       if (session.generation === asked) state.uploading--
     }
     try {
-      const files = await api.uploadFile(uploadImg.path, local, release)
+      // the grid shows no indicator of its own uploads
+      const files = await api.uploadFile(uploadImg.path, local, release, false)
       const url = files[0]?.url
       if (url && !closed && session.generation === asked) {
         state.pictures.push({ preview: local, url })

@@ -348,6 +348,11 @@ export function createIndexScreen({ api, nav, session, platform }: ScreenContext
     state.infoDriverShow = false
   }
 
+  // The system back action closes an open sheet as its own close button would, and keeps the draft.
+  nav.backCloses(() => state.infoGoodsShow, infoGoodsChange)
+  nav.backCloses(() => state.infoVehicleShow, infoVehicleChange)
+  nav.backCloses(() => state.infoDriverShow, () => (state.infoDriverShow = false))
+
   // ---- map -----------------------------------------------------------------------------
 
   async function getLocationInfo() {

@@ -101,24 +101,50 @@ describe('services tab', () => {
     expect(t.device.opened).toEqual([{ name: 'p2', address: 'p路2号', latitude: 22.602, longitude: 114.002, scale: 18 }])
   })
 
-  it('every later show appends one more page of no type; a refused page changes nothing', async () => {
-    const { t, s } = await open({ pages: [page(10, 'a'), page(10, 'b'), page(10, 'c')] })
+  it('every later show appends one more page of the chosen type; a refused page offers itself again', async () => {
+    const { t, s } = await open({ pages: [page(10, 'a'), page(10, 'f'), page(10, 'g')] })
     await s.changeTab(1)
     await t.nav.open('/pages/my/wallet')
     await t.nav.back()
     await t.settle()
-    expect(t.service.last(PATH)!.params).not.toHaveProperty('stationType')
-    expect(t.service.last(PATH)!.params.pageNum).toBe(2)
+    expect(t.service.last(PATH)!.params).toMatchObject({ stationType: 2, pageNum: 2 })
     expect(s.state.address.map((r) => r.id)).toEqual([...Array(20).keys()])
+    expect(s.state.address.every((r) => /^[fg]/.test(r.title))).toBe(true)
 
     t.service.on(PATH, reply(500, null, '服务繁忙'))
-    s.state.loading = false
     await s.onReachBottom()
-    expect(s.state).toMatchObject({ loading: true, pageIndex: 3 })
+    expect(s.state).toMatchObject({ loading: false, failed: true, pageIndex: 3 })
     expect(s.state.address).toHaveLength(20)
     expect(t.ui.toasts).toEqual([])
-    await s.onReachBottom() // the footer stays and nothing more is asked from the end
+    await s.onReachBottom() // nothing more is asked from the end until the member asks again
     expect(t.service.sent(PATH).map((r) => r.params.pageNum)).toEqual([1, 1, 2, 3])
+    t.service.on(PATH, reply(0, { list: page(10, 'h') }))
+    await s.retry()
+    expect(t.service.last(PATH)!.params).toMatchObject({ stationType: 2, pageNum: 3 })
+    expect(s.state).toMatchObject({ loading: false, failed: false, pageIndex: 4 })
+    expect(s.state.address).toHaveLength(30)
+  })
+
+  it('asks one page at a time: a show and the end of the list meeting on a slow network ask page 2 once', async () => {
+    const { t, s } = await open({ pages: [page(10, 'a')] })
+    await s.changeTab(1)
+    const held: Array<() => void> = []
+    let n = 0
+    t.service.on(PATH, () => new Promise((r) => held.push(() => r(reply(0, { list: page(10, `f${++n}-`) })))))
+    const shown = s.onShow()
+    await flush()
+    const bottom = s.onReachBottom()
+    await flush()
+    expect(t.service.sent(PATH).map((r) => r.params.pageNum)).toEqual([1, 1, 2])
+    held.shift()!()
+    await Promise.all([shown, bottom])
+    const more = s.onReachBottom()
+    await flush()
+    held.shift()!()
+    await more
+    expect(t.service.sent(PATH).slice(2).map((r) => [r.params.stationType, r.params.pageNum])).toEqual([[2, 2], [2, 3]])
+    expect(s.state.address.map((r) => r.title).filter((x, i, all) => all.indexOf(x) !== i)).toEqual([])
+    expect(s.state.address).toHaveLength(30)
   })
 
   it('a page asked before a tab change does not land in the new tab', async () => {
@@ -134,12 +160,17 @@ describe('services tab', () => {
     expect(s.state.address.map((r) => r.title)).toEqual(['f0', 'f1'])
   })
 
-  it('a transport failure shows the network notice and keeps the rows', async () => {
+  it('a transport failure on a tab change shows the network notice and then the failure, not an endless footer', async () => {
     const { t, s } = await open()
     t.service.on(PATH, networkFailure())
     await s.changeTab(1)
     expect(t.ui.toasts).toEqual(['网络不给力，请稍后再试~'])
     expect(s.state.address).toEqual([])
-    expect(s.state.pageIndex).toBe(1)
+    expect(s.state).toMatchObject({ pageIndex: 1, loading: false, failed: true })
+    t.service.on(PATH, reply(0, { list: page(4, 'f') }))
+    await s.retry()
+    expect(t.service.last(PATH)!.params).toMatchObject({ stationType: 2, pageNum: 1 })
+    expect(s.state.address.map((r) => r.title)).toEqual(['f0', 'f1', 'f2', 'f3'])
+    expect(s.state.failed).toBe(false)
   })
 })

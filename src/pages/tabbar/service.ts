@@ -48,8 +48,10 @@ export function createServiceScreen({ api, nav, platform }: ScreenContext) {
     lat: FALLBACK.latitude as number,
     lng: FALLBACK.longitude as number,
     pageIndex: 1,
-    /** a page asked from the end of the list is on its way (at first: the first page) */
+    /** a page is on its way (at first: the first page) */
     loading: true,
+    /** the last page asked did not come: the footer offers to ask it again */
+    failed: false,
     /** more pages may follow */
     pullUpOn: true,
     /** the station type the end of the list asks for: "" until a tab is chosen */
@@ -61,6 +63,11 @@ export function createServiceScreen({ api, nav, platform }: ScreenContext) {
   })
   // A tab change empties the lists: pages asked before it must not land in them.
   let generation = 0
+  // One page at a time: two asked side by side (a show and the end of the list) would both
+  // be page `pageIndex` and land twice. Holds the generation whose page is on its way.
+  let asking = -1
+  /** the type of the page that failed, asked again by "加载失败，点击重试" */
+  let failedType: '' | 1 | 2 | undefined
 
   async function locate() {
     try {
@@ -75,6 +82,10 @@ export function createServiceScreen({ api, nav, platform }: ScreenContext) {
   /** One page with the type, or with none (`undefined` leaves the field out). */
   async function loadPage(stationType: '' | 1 | 2 | undefined) {
     const mine = generation
+    if (asking === mine) return
+    asking = mine
+    state.loading = true
+    state.failed = false
     const params = {
       ...(stationType === undefined ? {} : { stationType }),
       stationLatitude: state.lat,
@@ -86,9 +97,17 @@ export function createServiceScreen({ api, nav, platform }: ScreenContext) {
     try {
       res = await api.call(selectStationListForApp, params)
     } catch {
-      return // the client has shown its notice; everything stays as it was
+      // the client has shown its notice
     }
-    if (mine !== generation || res.code !== 0) return
+    if (mine !== generation) return
+    asking = -1
+    if (!res || res.code !== 0) {
+      // the rows stay; the footer says the page did not come and offers it again
+      state.loading = false
+      state.failed = true
+      failedType = stationType
+      return
+    }
     const list: Partial<StationRecord>[] = Array.isArray(res.data?.list) ? res.data.list : []
     const m = state.address.length
     list.forEach((s, k) => {
@@ -119,10 +138,19 @@ export function createServiceScreen({ api, nav, platform }: ScreenContext) {
   }
 
   async function endOfList() {
-    if (!state.pullUpOn || state.loading) return
+    if (!state.pullUpOn || state.loading || state.failed) return
     state.loading = true
     await loadPage(state.keywords)
   }
+
+  /** "加载失败，点击重试": the page that failed, once more. */
+  async function retry() {
+    if (!state.failed) return
+    await loadPage(failedType)
+  }
+
+  /** The type a show asks: the chosen tab's, none until a tab is chosen. */
+  const shownType = () => (state.keywords === '' ? undefined : state.keywords)
 
   function call(tel: string) {
     if (tel) platform.device.makePhoneCall(tel)
@@ -155,6 +183,7 @@ export function createServiceScreen({ api, nav, platform }: ScreenContext) {
     tabbarSwitch,
     changeTab,
     endOfList,
+    retry,
     markerTap,
     call,
     route,
@@ -164,7 +193,7 @@ export function createServiceScreen({ api, nav, platform }: ScreenContext) {
     },
     async onShow() {
       await locate()
-      await loadPage(undefined)
+      await loadPage(shownType())
     },
     onReachBottom() {
       return endOfList()
@@ -176,6 +205,7 @@ export function createServiceScreen({ api, nav, platform }: ScreenContext) {
     onSessionChange() {
       generation++
       state.loading = false
+      state.failed = false
     },
   }
 }

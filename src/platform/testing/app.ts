@@ -20,7 +20,7 @@ export function createTestApp() {
   let nav: ReturnType<typeof createNavigator>
   const api = createApi({ platform: t.platform, baseUrl: TEST_BASE, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })
   const ctx = (): ScreenContext => ({ api, nav, session, platform: t.platform })
-  nav = createNavigator({ context: ctx, withViews: false, placeholder: { screen: placeholderScreen }, quit: () => t.device.quit() })
+  nav = createNavigator({ context: ctx, withViews: false, placeholder: { screen: placeholderScreen }, quit: () => t.device.quit(), layers: t.layers })
   session.onChange((change) => nav.sessionChanged(change))
   return {
     ...t,

@@ -1,7 +1,8 @@
 import type {
-  ChosenLocation, Clock, ConfirmOptions, Device, Http, HttpCall, HttpReply, KeyValueStore, MapPlace, PaymentOutcome, PaymentParams, Payments,
+  ChosenLocation, Clock, ConfirmOptions, Device, Http, HttpCall, HttpReply, KeyValueStore, Layers, MapPlace, PaymentOutcome, PaymentParams, Payments,
   Platform, Position, Ui, UploadCall,
 } from '../types'
+import { createLayers } from '../layers'
 
 /** What a scripted handler may answer: an envelope, a raw body text, or a transport failure. */
 export type Scripted = Record<string, unknown> | { raw: string } | { fail: string }
@@ -15,6 +16,8 @@ export interface RecordedRequest {
   params: Record<string, unknown>
   body?: string
   upload?: { filePath: string; fieldName: string }
+  /** sent to go out even as the page closes */
+  keepalive?: boolean
 }
 
 export const reply = (code: number, data?: unknown, msg = '') => ({ code, msg, data })
@@ -63,7 +66,7 @@ export class ScriptedService implements Http {
     if (call.method === 'GET') params = decodePairs(url.search.slice(1))
     else if (isForm) params = decodePairs(call.body ?? '')
     else params = call.body ? (JSON.parse(call.body) as Record<string, unknown>) : {}
-    return this.answer({ path: url.pathname, method: call.method, headers: call.headers, params, body: call.body })
+    return this.answer({ path: url.pathname, method: call.method, headers: call.headers, params, body: call.body, keepalive: call.keepalive })
   }
 
   async upload(call: UploadCall): Promise<HttpReply> {
@@ -95,7 +98,10 @@ export interface ShownDialog extends ConfirmOptions {
   answered?: boolean
 }
 
-/** Records notices, the indicator and dialogs; a test answers dialogs with `answer`. */
+/**
+ * Records notices, the indicator and dialogs; a test answers dialogs with `answer`. Open dialogs
+ * and action sheets lie over the app as they do on the phone: the system back action dismisses them.
+ */
 export class RecordingUi implements Ui {
   readonly toasts: string[] = []
   readonly dialogs: ShownDialog[] = []
@@ -105,8 +111,10 @@ export class RecordingUi implements Ui {
   /** every show/hide of the indicator, in order */
   readonly loadingLog: Array<{ show: boolean; text?: string; mask?: boolean }> = []
   loading: { text: string; mask: boolean } | undefined
-  private pending: Array<{ dialog: ShownDialog; resolve: (ok: boolean) => void }> = []
+  private pending: Array<{ dialog: ShownDialog; resolve: (ok: boolean) => void; forget: () => void }> = []
   private sheetAnswers: Array<(i: number | undefined) => void> = []
+
+  constructor(private layers: Layers = createLayers()) {}
 
   toast(text: string) {
     this.toasts.push(text)
@@ -123,27 +131,46 @@ export class RecordingUi implements Ui {
   confirm(options: ConfirmOptions): Promise<boolean> {
     const dialog: ShownDialog = { ...options }
     this.dialogs.push(dialog)
-    return new Promise((resolve) => this.pending.push({ dialog, resolve }))
+    return new Promise((resolve) => {
+      const entry = { dialog, resolve, forget: () => {} }
+      entry.forget = this.layers.push(() => this.settle(entry, false))
+      this.pending.push(entry)
+    })
+  }
+  private settle(p: { dialog: ShownDialog; resolve: (ok: boolean) => void; forget: () => void }, ok: boolean) {
+    const i = this.pending.indexOf(p)
+    if (i >= 0) this.pending.splice(i, 1)
+    p.forget()
+    p.dialog.answered = ok
+    p.resolve(ok)
   }
   /** answers the oldest open dialog */
   answer(ok: boolean) {
-    const p = this.pending.shift()
+    const p = this.pending[0]
     if (!p) throw new Error('no dialog is open')
-    p.dialog.answered = ok
-    p.resolve(ok)
+    this.settle(p, ok)
   }
   get openDialogs(): number {
     return this.pending.length
   }
   actionSheet(items: string[]): Promise<number | undefined> {
     this.sheets.push(items)
-    return new Promise((resolve) => this.sheetAnswers.push(resolve))
+    return new Promise((resolve) => {
+      const answer = (i: number | undefined) => {
+        const at = this.sheetAnswers.indexOf(answer)
+        if (at >= 0) this.sheetAnswers.splice(at, 1)
+        forget()
+        resolve(i)
+      }
+      const forget = this.layers.push(() => answer(undefined))
+      this.sheetAnswers.push(answer)
+    })
   }
   previewImages(images: string[], start: number) {
     this.previews.push({ images: [...images], start })
   }
   pickSheet(index: number | undefined) {
-    const r = this.sheetAnswers.shift()
+    const r = this.sheetAnswers[0]
     if (!r) throw new Error('no action sheet is open')
     r(index)
   }
@@ -196,6 +223,18 @@ export class FakeDevice implements Device {
   quit() {
     this.quitted++
   }
+  private visibility = new Set<(visible: boolean) => void>()
+  onAppVisibility(listener: (visible: boolean) => void) {
+    this.visibility.add(listener)
+    return () => void this.visibility.delete(listener)
+  }
+  /** the app goes to the background (false) or comes back (true) */
+  setAppVisible(visible: boolean) {
+    for (const l of [...this.visibility]) l(visible)
+  }
+  get visibilityListeners(): number {
+    return this.visibility.size
+  }
 }
 
 /**
@@ -233,11 +272,12 @@ export const TEST_BASE = 'https://service.test'
 export function createTestPlatform() {
   const service = new ScriptedService(TEST_BASE)
   const store = new MemoryStore()
-  const ui = new RecordingUi()
+  const layers = createLayers()
+  const ui = new RecordingUi(layers)
   const device = new FakeDevice()
   const payments = new FakePayments()
-  const platform: Platform = { http: service, store, ui, clock: globalClock, device, payments }
-  return { platform, service, store, ui, device, payments }
+  const platform: Platform = { http: service, store, ui, clock: globalClock, device, payments, layers }
+  return { platform, service, store, ui, device, payments, layers }
 }
 
 /** Lets pending promise chains (replies, awaits in screens) run to their end. */

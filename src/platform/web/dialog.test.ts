@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { closeDialog } from 'vant'
 import { ui } from './notices'
+import { layers } from './overlay'
 
 // Node cannot load style sheets; the dialog's behaviour does not depend on them.
 vi.mock('vant/es/toast/style/index', () => ({}))
@@ -32,7 +33,8 @@ describe('the confirm dialog on the page', () => {
   it('counts a dialog closed by the back action as declined, and can ask again', async () => {
     const asked = ui.confirm(question)
     await settle()
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    // what the app's history handler does on the browser's back action
+    expect(layers.closeTop()).toBe(true)
     expect(await Promise.race([asked, settle().then(() => 'unsettled')])).toBe(false)
     const again = ui.confirm(question)
     await settle()

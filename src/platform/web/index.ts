@@ -1,5 +1,6 @@
 import type { Clock, Device, Http, HttpCall, HttpReply, KeyValueStore, MapPlace, Platform, Position, Ui, UploadCall } from '../types'
 import { createPayments } from './payments'
+import { layers } from './overlay'
 
 const store: KeyValueStore = {
   get<T>(key: string): T | undefined {
@@ -36,7 +37,7 @@ async function withTimeout(ms: number, run: (signal: AbortSignal) => Promise<Res
 const http: Http = {
   send(call: HttpCall) {
     return withTimeout(call.timeoutMs, (signal) =>
-      fetch(call.url, { method: call.method, headers: call.headers, body: call.body, signal }),
+      fetch(call.url, { method: call.method, headers: call.headers, body: call.body, signal, keepalive: call.keepalive === true }),
     )
   },
   async upload(call: UploadCall) {
@@ -159,9 +160,14 @@ const device: Device = {
   quit() {
     history.back()
   },
+  onAppVisibility(listener) {
+    const changed = () => listener(document.visibilityState === 'visible')
+    document.addEventListener('visibilitychange', changed)
+    return () => document.removeEventListener('visibilitychange', changed)
+  },
 }
 
 /** `baseUrl`: the service origin, without trailing slash (the payment channel confirms there). */
 export function createWebPlatform({ baseUrl }: { baseUrl: string }): Platform {
-  return { http, store, ui, clock, device, payments: createPayments({ http, store, baseUrl }) }
+  return { http, store, ui, clock, device, payments: createPayments({ http, store, baseUrl }), layers }
 }

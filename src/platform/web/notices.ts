@@ -1,8 +1,9 @@
-import { showToast, showLoadingToast, showConfirmDialog, setToastDefaultOptions, allowMultipleToast } from 'vant'
+import { showToast, showLoadingToast, showConfirmDialog, closeDialog, setToastDefaultOptions, allowMultipleToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import type { Ui } from '../types'
 import { openActionSheet } from './actionSheet'
+import { pushOverlay } from './overlay'
 
 setToastDefaultOptions({ duration: 2000 })
 // The indicator and the notices are separate toasts, so a request started right after a
@@ -26,27 +27,30 @@ export const ui: Ui = {
     loading = undefined
   },
   confirm(o) {
-    return new Promise<boolean>((resolve) => {
-      void showConfirmDialog({
-        title: o.title,
-        message: o.content,
-        showCancelButton: o.showCancel,
-        cancelButtonText: o.cancelText,
-        cancelButtonColor: o.cancelColor,
-        confirmButtonText: o.confirmText,
-        // the theme may darken a label colour that is too light to read on white
-        confirmButtonColor: `var(--halvora-dialog-confirm-color, ${o.confirmColor})`,
-        // Vant names the dialog by an id equal to its title text; the title itself is the name
-        ...({ 'aria-labelledby': undefined, 'aria-label': o.title } as object),
-        // Closed without a button (the browser's back action), Vant never settles its promise:
-        // the question counts as declined, or whoever waits on it (the login prompt) waits forever.
-        // A button's own answer comes right after the dialog hides, so it is awaited first.
-        ...({ 'onUpdate:show': (shown: boolean) => { if (!shown) setTimeout(() => resolve(false), 0) } } as object),
-      }).then(
-        () => resolve(true),
-        () => resolve(false),
-      )
+    // The system back action dismisses the dialog, which then answers as declined.
+    let dismissed: ((ok: boolean) => void) | undefined
+    const backed = new Promise<boolean>((resolve) => (dismissed = resolve))
+    const forget = pushOverlay(() => {
+      closeDialog()
+      dismissed?.(false)
     })
+    const answered = showConfirmDialog({
+      title: o.title,
+      message: o.content,
+      showCancelButton: o.showCancel,
+      cancelButtonText: o.cancelText,
+      cancelButtonColor: o.cancelColor,
+      confirmButtonText: o.confirmText,
+      // the theme may darken a label colour that is too light to read on white
+      confirmButtonColor: `var(--halvora-dialog-confirm-color, ${o.confirmColor})`,
+      // Vant names the dialog by an id equal to its title text; the title itself is the name
+      ...({ 'aria-labelledby': undefined, 'aria-label': o.title } as object),
+      closeOnPopstate: false,
+    }).then(
+      () => true,
+      () => false,
+    )
+    return Promise.race([answered, backed]).finally(forget)
   },
   actionSheet(items) {
     return openActionSheet(items)

@@ -1,22 +1,13 @@
+import { createLayers } from '../layers'
+
 /**
- * Full-screen views the platform lays over the app (the place map). The browser's back action
- * closes the newest of them instead of going back a screen; the history binding asks here first.
+ * The layers of the page: everything laid over the screens, whether the platform opened it (the
+ * place map, action sheets, dialogs) or a screen did (its sheets and pickers). The browser's back
+ * action closes the newest of them instead of going back a screen.
  */
-const closers: Array<() => void> = []
+export const layers = createLayers()
 
-/** Registers an open overlay; the returned function forgets it (call it when it closes itself). */
+/** Registers an open overlay over the whole app; the returned function forgets it (call it when it closes itself). */
 export function pushOverlay(close: () => void): () => void {
-  closers.push(close)
-  return () => {
-    const i = closers.lastIndexOf(close)
-    if (i >= 0) closers.splice(i, 1)
-  }
-}
-
-/** Closes the newest overlay; false when none is open. */
-export function closeTopOverlay(): boolean {
-  const close = closers.pop()
-  if (!close) return false
-  close()
-  return true
+  return layers.push(close)
 }

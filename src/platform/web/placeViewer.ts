@@ -1,4 +1,5 @@
 import { createApp, h } from 'vue'
+import gcoord from 'gcoord'
 import type { MapPlace } from '../types'
 import PlaceViewer from './PlaceViewer.vue'
 import { pushOverlay } from './overlay'
@@ -7,10 +8,12 @@ export const PLACE_ZOOM = 18
 
 /**
  * The address the phone's own map app opens: the position with the place's title as its label,
- * at the viewer's zoom.
+ * at the viewer's zoom. Map apps read a geo: position as WGS-84, while ours are GCJ-02 (some
+ * hundreds of metres apart in mainland China), so it is converted on the way out.
  */
 export function geoAddress(place: MapPlace): string {
-  const at = `${place.latitude},${place.longitude}`
+  const [lng, lat] = gcoord.transform([place.longitude, place.latitude], gcoord.GCJ02, gcoord.WGS84)
+  const at = `${lat.toFixed(6)},${lng.toFixed(6)}`
   const label = place.name || place.address
   return `geo:${at}?q=${at}${label ? `(${encodeURIComponent(label)})` : ''}&z=${place.scale ?? PLACE_ZOOM}`
 }
