@@ -26,12 +26,11 @@ export default journey('the app opens on the publish screen and moves between ta
   assert((await row.textContent())?.trim() === '您还未登录，请先登录', `the list's row: ${await row.textContent()}`)
   await row.click()
   await dialog.waitFor({ timeout: 5000 })
-  // a prompt closed by the back action is declined, and the next request prompts again
+  // a prompt closed by the back action is declined and leaves the list where it is; the next request prompts again
   await page.goBack()
   await dialog.waitFor({ state: 'hidden', timeout: 5000 })
-  await page.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/index'), null, { timeout: 10000 })
-  await visible(page).locator('.tab-bar__item', { hasText: '订单' }).click()
-  await page.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/orderList'), null, { timeout: 10000 })
+  assert((await visible(page).getAttribute('data-route')) === '/pages/tabbar/orderList', 'back closed only the prompt')
+  await row.click()
   await dialog.waitFor({ timeout: 10000 })
   await dialog.locator('.van-dialog__cancel').click()
   await dialog.waitFor({ state: 'hidden', timeout: 5000 })
