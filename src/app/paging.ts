@@ -1,6 +1,17 @@
+import { LOGIN_PROMPT } from '../common/httpRequest'
 import { reactive } from 'vue'
 
 export type PagingStatus = 'idle' | 'loading' | 'done' | 'error'
+
+/** The row under a list whose page failed; a tap asks the page again. */
+export const FAILURE_TEXT = '加载失败，点击重试'
+/**
+ * What a member's list says under a failed page. Logged out there is no failure to retry: the
+ * row names the reason, and a tap asks again, which brings the service client's login prompt back.
+ */
+export function failureText(session: { readonly userInfo: unknown }): string {
+  return session.userInfo ? FAILURE_TEXT : LOGIN_PROMPT
+}
 
 export interface Page<T> {
   items: T[]

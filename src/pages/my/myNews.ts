@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../app/screen'
-import { usePagedList, type Page } from '../../app/paging'
+import { failureText, usePagedList, type Page } from '../../app/paging'
 import { selectNoticeList, updateNoticeByNoticeId, type NoticeRecord } from '../../../contract/content'
 
 export const NEWS_PAGE_SIZE = 10
@@ -53,6 +53,8 @@ export function createMyNewsScreen({ api, nav, session }: ScreenContext) {
   return {
     paging: paging.state,
     loadMore: paging.loadMore,
+    /** the row under a failed page: the login when nobody is logged in */
+    failureText: () => failureText(session),
     openNotice,
     noticeIcon,
     onLoad() {

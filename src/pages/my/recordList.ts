@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../app/screen'
-import { usePagedList, type Page } from '../../app/paging'
+import { failureText, usePagedList, type Page } from '../../app/paging'
 import type { Envelope } from '../../../contract/endpoint'
 
 interface PageData<T> {
@@ -14,7 +14,7 @@ interface PageData<T> {
  * a logout or an expired session drops the rows; the next showing loads the list afresh.
  */
 export function useRecordList<T>(
-  { api }: ScreenContext,
+  { api, session }: ScreenContext,
   request: (pageNum: number) => Promise<Envelope<PageData<T>>>,
 ) {
   let stale = false
@@ -35,6 +35,8 @@ export function useRecordList<T>(
     paging: paging.state,
     loadMore: paging.loadMore,
     retry: paging.retry,
+    /** the row under a failed page: the login when nobody is logged in */
+    failureText: () => failureText(session),
     onLoad() {
       void paging.loadMore()
     },

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../app/screen'
-import { usePagedList, type Page } from '../../app/paging'
+import { failureText, usePagedList, type Page } from '../../app/paging'
 import { selectDriverTimetable, type TimetableRecord } from '../../../contract/content'
 
 export const TIMETABLE_PAGE_SIZE = 20
@@ -21,7 +21,7 @@ export function timetableLines(e: TimetableEntry) {
 }
 
 /** The drivers' announced trips, page by page as the member scrolls. */
-export function createTimeTableScreen({ api }: ScreenContext) {
+export function createTimeTableScreen({ api, session }: ScreenContext) {
   async function fetchPage(pageNum: number): Promise<Page<TimetableEntry> | undefined> {
     const res = await api.call(selectDriverTimetable, { pageNum, pageSize: TIMETABLE_PAGE_SIZE })
     if (res.code !== 0) {
@@ -36,6 +36,8 @@ export function createTimeTableScreen({ api }: ScreenContext) {
   return {
     paging: paging.state,
     loadMore: paging.loadMore,
+    /** the row under a failed page: the login when nobody is logged in */
+    failureText: () => failureText(session),
     timetableLines,
     onLoad() {
       void paging.loadMore()

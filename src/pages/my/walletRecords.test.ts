@@ -117,6 +117,13 @@ describe('record lists', () => {
     expect(t.nav.current()!.query).toEqual({ ordersId: '44' })
   })
 
+  it.each(LISTS)('$route names the login under its list once the session is gone, a failure otherwise', async ({ route, path }) => {
+    const { t, s } = await openList(route, path, () => reply(0, { list: [], pages: 0 }))
+    expect(s.failureText()).toBe('加载失败，点击重试')
+    t.session.logout()
+    expect(s.failureText()).toBe('您还未登录，请先登录')
+  })
+
   it("drops the rows of an earlier login when shown under a new one", async () => {
     const { t, s } = await openList('/pages/my/payLog', '/app/rechargeManagement/select', () =>
       reply(0, { list: [{ rechargeId: 1, memberRevenueMoney: 5, memberRevenueTime: 0 }], pages: 1 }),

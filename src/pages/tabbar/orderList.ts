@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import type { Query, ScreenContext } from '../../app/screen'
 import { useTabPage } from '../../app/tabPage'
-import { LOGIN_PROMPT } from '../../common/httpRequest'
 import { useOwnBar } from '../../app/ownBar'
-import { usePagedList, type Page } from '../../app/paging'
+import { failureText, usePagedList, type Page } from '../../app/paging'
 import type { Member } from '../../records/member'
 import {
   cancleOrdersByOrdersId, fillOrdersAmount, selectOrdersListByMemberDriverAndStatus, setOrdersFrequent,
@@ -14,7 +13,7 @@ export const ORDER_PAGE_SIZE = 20
 export const RECHARGE_ROUTE = '/pages/my/pay'
 export const DETAILS_ROUTE = '/pages/order/orderDetails'
 /** the list's retry row after a failed page */
-export const FAILURE_TEXT = '加载失败，点击重试'
+export { FAILURE_TEXT } from '../../app/paging'
 
 /** The route's `type` names a tab by its index; anything else starts on "全部". */
 function tabOf(type: string | undefined): number {
@@ -147,7 +146,7 @@ export function createOrderListScreen({ api, nav, session, platform }: ScreenCon
      * the reason, and a tap asks again, which brings the service client's login prompt back.
      */
     get failureText(): string {
-      return state.userInfo ? FAILURE_TEXT : LOGIN_PROMPT
+      return failureText({ userInfo: state.userInfo })
     },
 
     loadMore: paging.loadMore,
