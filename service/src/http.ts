@@ -58,6 +58,16 @@ export class ApiError extends Error {
   }
 }
 
+/** Rules deep in an area throw ApiError; around a handler they become the envelope. */
+export async function guarded<D>(work: () => Promise<Reply<D>>): Promise<Reply<D>> {
+  try {
+    return await work()
+  } catch (err) {
+    if (err instanceof ApiError) return fail(err.code, err.message)
+    throw err
+  }
+}
+
 export const NOT_LOGGED_IN = '请先登录'
 export const NOT_YOUR_DATA = '无权操作其他会员的数据'
 

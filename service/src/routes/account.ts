@@ -1,18 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../contract/account'
-import { ApiError, defineRoute, fail, ok, type Reply } from '../http'
+import { ApiError, defineRoute, fail, guarded, ok } from '../http'
 import { checkImageCode, checkMemberCode, closeCode, sendSmsCode } from '../member/codes'
 import { cancelAccount, checkCancellable, exportMemberData, removePictures } from '../member/cancellation'
 import { AccountCodes } from '../member/rules'
-
-async function guarded<D>(work: () => Promise<Reply<D>>): Promise<Reply<D>> {
-  try {
-    return await work()
-  } catch (err) {
-    if (err instanceof ApiError) return fail(err.code, err.message)
-    throw err
-  }
-}
 
 export function accountRoutes(app: FastifyInstance): void {
   defineRoute(app, api.sendCancellationCode, ({ params, svc, req, requireMember }) =>

@@ -1,20 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../contract/content'
-import { ApiError, defineRoute, fail, ok, Codes, type Reply } from '../http'
+import { Codes, defineRoute, fail, guarded, ok } from '../http'
 import { markNotices, noticePage } from '../content/notices'
 import { timetablePage } from '../content/timetable'
 import { addFeedback } from '../content/feedback'
 import { countView, openArticle, recordReading } from '../content/articles'
 import { chinaDayWindow, countRequest } from '../limits/throttle'
-
-async function guarded<D>(work: () => Promise<Reply<D>>): Promise<Reply<D>> {
-  try {
-    return await work()
-  } catch (err) {
-    if (err instanceof ApiError) return fail(err.code, err.message)
-    throw err
-  }
-}
 
 const pages = (total: number, pageSize: number) => Math.ceil(total / pageSize)
 

@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../db/dialect'
 import { Type } from '@sinclair/typebox'
 import * as api from '../../../contract/member'
 import { MemberId } from '../../../contract/member'
-import { ApiError, defineRoute, fail, ok, requestToken, type Reply } from '../http'
+import { ApiError, defineRoute, fail, guarded, ok, requestToken } from '../http'
 import { createSession, endMemberSessions, endSession, hashToken } from '../session'
 import { checkImageCode, closeCode, consumeVerifiedCode, issueImageCode, requireVerifiedCode, sendSmsCode, useRegistrationCode, verifyUnifiedCode } from '../member/codes'
 import { TOO_COMMON, hashPassword, spendVerifyTime, tooCommon, tooShort, verifyPassword, MIN_PASSWORD_LENGTH } from '../member/passwords'
@@ -18,16 +18,6 @@ import { ADDRESS_FAILURES, PHONE_FAILURES, addressKey, clearKeys, lockedKey, pho
 
 const BAD_LOGIN = '手机号或密码错误'
 const SHORT_PASSWORD = `密码长度不能少于${MIN_PASSWORD_LENGTH}位`
-
-/** Rules deep in the area throw ApiError; here they become the envelope. */
-async function guarded<D>(work: () => Promise<Reply<D>>): Promise<Reply<D>> {
-  try {
-    return await work()
-  } catch (err) {
-    if (err instanceof ApiError) return fail(err.code, err.message)
-    throw err
-  }
-}
 
 export function memberRoutes(app: FastifyInstance): void {
   defineRoute(app, api.login, ({ params, svc, req, pictures }) =>
