@@ -15,9 +15,13 @@ export const WALLET_ROWS = [
 ] as const
 
 /** The wallet: the balance, asked once, and the way to everything about money. */
-export function createWalletScreen({ api, nav, session }: ScreenContext) {
+export function createWalletScreen({ api, nav, session, live }: ScreenContext) {
   const state = reactive({ memberBalance: 0 })
   let stale = false
+  // the balance moved at the service (a refund, a payment, a credit): shown as it now stands
+  const unhear = live?.on((e) => {
+    if (e.kind === 'balance' && typeof e.data.memberBalance === 'number') state.memberBalance = e.data.memberBalance
+  })
 
   async function loadBalance() {
     const asked = session.generation
@@ -41,6 +45,9 @@ export function createWalletScreen({ api, nav, session }: ScreenContext) {
       if (!stale) return
       stale = false
       void loadBalance()
+    },
+    onUnload() {
+      unhear?.()
     },
     onSessionChange() {
       state.memberBalance = 0

@@ -4,6 +4,7 @@ import {
   cancleOrdersByOrdersId, confirmReceipt, fillOrdersAmount, selectOrderDetailsByOrdersId,
 } from '../../../contract/orders'
 import { fillPrompt, toDetails, type OrderDetails } from '../../records/order'
+import { eventOrder, type LiveEvent } from '../../app/live'
 
 export const ORDER_LIST_ROUTE = '/pages/tabbar/orderList'
 /** the order list's tabs for cancelled and completed orders */
@@ -12,7 +13,7 @@ export const COMPLETED_TAB = 5
 export const LEAVE_DELAY_MS = 1500
 
 /** One order: its driver, places, goods and photos, and the actions its state allows. */
-export function createOrderDetailsScreen({ api, nav, session, platform }: ScreenContext) {
+export function createOrderDetailsScreen({ api, nav, session, platform, live }: ScreenContext) {
   const state = reactive({
     ordersId: '',
     orderData: undefined as OrderDetails | undefined,
@@ -57,8 +58,33 @@ export function createOrderDetailsScreen({ api, nav, session, platform }: Screen
     platform.clock.setTimeout(() => void nav.replace(ORDER_LIST_ROUTE, { type }), LEAVE_DELAY_MS)
   }
 
+  /** the order is read again quietly for each change the service tells of; one read at a time */
+  let reading: Promise<void> | undefined
+  let readAgain = false
+  function reloadQuietly() {
+    if (reading) {
+      readAgain = true
+      return
+    }
+    reading = load(false).finally(() => {
+      reading = undefined
+      if (readAgain) {
+        readAgain = false
+        reloadQuietly()
+      }
+    })
+  }
+
+  let unloaded = false
+  function heard(e: LiveEvent) {
+    if (unloaded || eventOrder(e) !== Number(state.ordersId) || !state.orderData) return
+    if (e.kind === 'order' || e.kind === 'difference' || e.kind === 'photo') reloadQuietly()
+  }
+  const unhear = live?.on(heard)
+
   return {
     state,
+    showsOrder: (id: number) => id === Number(state.ordersId),
 
     callDriver() {
       const phone = state.orderData?.driverPhone
@@ -122,8 +148,14 @@ export function createOrderDetailsScreen({ api, nav, session, platform }: Screen
       stale = false
       return load()
     },
+    onUnload() {
+      unloaded = true
+      unhear?.()
+    },
     /** The order was the old member's; an action that met the 401 never settles. */
     onSessionChange() {
+      reading = undefined
+      readAgain = false
       state.orderData = undefined
       state.busy = false
       stale = true
