@@ -4,6 +4,7 @@ import { createFrameReader, RETRY_FIRST_MS, SILENCE_MS, type LiveEvent } from '.
 import type { OrderListScreen } from '../pages/tabbar/orderList'
 import type { OrderDetailsScreen } from '../pages/order/orderDetails'
 import { orderRecord } from '../pages/order/orderFixture'
+import { arrivalText, readTruck, remainingText, updatedText } from '../records/truck'
 
 const LIST = '/app/orders/selectOrdersListByMemberDriverAndStatus'
 const DETAILS = '/app/orders/selectOrderDetailsByOrdersId'
@@ -145,5 +146,55 @@ describe('screens following events', () => {
     stream.event(7, 'photo', { ordersId: 7, text: '司机已上传装货照片' })
     await flush()
     expect(t.service.sent(DETAILS)).toHaveLength(2)
+  })
+})
+
+describe('the truck on the details', () => {
+  const TRUCK = '/app/orders/selectTruckPositionByOrdersId'
+  const truck = (over: Record<string, unknown> = {}) => ({ ordersId: 7, latitude: 22.8, longitude: 113.8, at: Date.UTC(2026, 4, 1, 6, 2), remainingKm: 61.5, speedKmh: 58, arriveAt: Date.UTC(2026, 4, 1, 7, 5), ...over })
+
+  it('shows the last position of an order in transport and follows its position events, and only its own', async () => {
+    const t = createTestApp()
+    t.session.login('T', { memberId: 5 })
+    t.service.on(DETAILS, reply(0, orderRecord({ ordersId: 7, ordersStatus: 3 })))
+    t.service.on(TRUCK, reply(0, truck()))
+    await t.start('/pages/order/orderDetails?ordersId=7')
+    const s = t.top<OrderDetailsScreen>()
+    expect(t.service.last(TRUCK)!.params).toEqual({ ordersId: '7' })
+    expect(s.state.truck).toMatchObject({ latitude: 22.8, remainingKm: 61.5 })
+    const stream = t.service.openStreams[0]!
+    stream.event(20, 'position', truck({ ordersId: 8, latitude: 1 }))
+    stream.event(21, 'position', truck({ latitude: 22.9, at: Date.UTC(2026, 4, 1, 6, 3), remainingKm: 50 }))
+    expect(s.state.truck).toMatchObject({ latitude: 22.9, remainingKm: 50 })
+    // an older position arriving late does not move the truck back
+    stream.event(22, 'position', truck({ latitude: 22.1, at: Date.UTC(2026, 4, 1, 6, 1) }))
+    expect(s.state.truck?.latitude).toBe(22.9)
+    expect(t.ui.toasts).toEqual([])
+    // delivered: the card goes
+    t.service.on(DETAILS, reply(0, orderRecord({ ordersId: 7, ordersStatus: 4 })))
+    stream.event(23, 'order', { ordersId: 7, ordersStatus: 4, text: '订单已送达' })
+    await flush()
+    expect(s.state.truck).toBeUndefined()
+    stream.event(24, 'position', truck({ at: Date.UTC(2026, 4, 1, 7, 0) }))
+    expect(s.state.truck).toBeUndefined()
+  })
+
+  it('does not ask for a truck before a driver took the order', async () => {
+    const t = createTestApp()
+    t.session.login('T', { memberId: 5 })
+    t.service.on(DETAILS, reply(0, orderRecord({ ordersId: 7, ordersStatus: 1 })))
+    await t.start('/pages/order/orderDetails?ordersId=7')
+    expect(t.service.sent(TRUCK)).toEqual([])
+  })
+
+  it.each([
+    // 06:02 UTC is 14:02 in China, whatever zone the phone is set to
+    [Date.UTC(2026, 4, 1, 6, 2), '14:02'],
+    [Date.UTC(2026, 4, 1, 16, 30), '00:30'],
+  ])('tells the times of %s in China time', (ms, hm) => {
+    const tr = readTruck(truck({ at: ms, arriveAt: ms }))!
+    expect(updatedText(tr)).toBe(`位置更新于 ${hm}`)
+    expect(arrivalText(tr)).toBe(`预计 ${hm} 到达`)
+    expect(remainingText(tr)).toBe('剩余 61.5 公里')
   })
 })

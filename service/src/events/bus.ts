@@ -159,27 +159,32 @@ export class EventBus {
     await connect()
   }
 
-  private async prune(): Promise<void> {
-    const now = this.clock.now()
-    await this.db.deleteFrom('events').where('created_at', '<', now - EVENT_KEEP_MS).execute()
-    // Positions are the order's parties' only while the truck is on the way; a while after
-    // delivery (or cancellation) nobody reads them, and they go.
-    await this.db
-      .deleteFrom('positions')
-      .where('at', '<', now - POSITION_KEEP_MS)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('orders')
-              .select('orders.id')
-              .whereRef('orders.id', '=', 'positions.order_id')
-              .where('orders.status', 'in', [2, 3]),
-          ),
-        ),
-      )
-      .execute()
+  private prune(): Promise<void> {
+    return pruneKept(this.db, this.clock.now())
   }
+}
+
+/**
+ * Forgets events older than an hour, and the positions of orders that left transport a while
+ * ago (the order's parties read them only while the truck is on the way).
+ */
+export async function pruneKept(db: DB, now: number): Promise<void> {
+  await db.deleteFrom('events').where('created_at', '<', now - EVENT_KEEP_MS).execute()
+  await db
+    .deleteFrom('positions')
+    .where('at', '<', now - POSITION_KEEP_MS)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('orders')
+            .select('orders.id')
+            .whereRef('orders.id', '=', 'positions.order_id')
+            .where('orders.status', 'in', [2, 3]),
+        ),
+      ),
+    )
+    .execute()
 }
 
 function parseData(text: string): Record<string, unknown> {
