@@ -35,6 +35,7 @@ document.addEventListener('visibilitychange', () => {
   live.setVisible(!document.hidden)
 })
 window.addEventListener('online', () => live.online())
+window.addEventListener('offline', () => live.offline())
 noticeOrderEvents(live, nav, platform.ui)
 followBalance(live, session)
 live.setVisible(!document.hidden)

@@ -4,7 +4,7 @@ import { createSession } from '../src/session'
 import * as driver from '../src/orders/driverSide'
 import { driveOrder, pathPoint } from '../src/orders/drive'
 import { pruneKept, POSITION_KEEP_MS } from '../src/events/bus'
-import { AVERAGE_SPEED_KMH, arrivalAt, greatCircleKm, roadKm, ROAD_FACTOR } from '../src/orders/roads'
+import { AVERAGE_SPEED_KMH, arrivalAt, greatCircleKm, MAX_TRUCK_KMH, roadKm, ROAD_FACTOR } from '../src/orders/roads'
 
 const SHIPPER = 51
 const OTHER = 52
@@ -77,14 +77,22 @@ describe('the truck of an order', () => {
     // without a speed of its own, the stated average
     expect(got.arriveAt).toBe(arrivalAt(roadKm(a, TO), undefined, t.clock.now()))
 
-    t.clock.advance(60_000)
+    t.clock.advance(120_000)
     const b = pathPoint(FROM, TO, 0.52)
     await report(driverToken, id, b)
     got = (await truck(shipper, id)).body.data
-    const kmh = (greatCircleKm(a, b) * ROAD_FACTOR) / (1 / 60)
+    const kmh = (greatCircleKm(a, b) * ROAD_FACTOR) / (2 / 60)
+    expect(kmh).toBeGreaterThan(40)
+    expect(kmh).toBeLessThan(MAX_TRUCK_KMH)
     expect(got.speedKmh).toBeCloseTo(kmh, 0)
     expect(got.remainingKm).toBeLessThan(roadKm(a, TO))
     expect(got.arriveAt).toBe(arrivalAt(roadKm(b, TO), kmh, t.clock.now()))
+
+    // a position that jumped far in a few seconds counts at a truck's top speed
+    t.clock.advance(5000)
+    await report(driverToken, id, TO)
+    got = (await truck(shipper, id)).body.data
+    expect(got).toMatchObject({ speedKmh: MAX_TRUCK_KMH, remainingKm: 0 })
   })
 
   it.each([

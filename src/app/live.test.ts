@@ -86,6 +86,18 @@ describe('the member stream', () => {
     expect(heard).toEqual([])
   })
 
+  it('closes when the phone loses its network and comes back with the last id as soon as it returns', async () => {
+    const t = createTestApp()
+    t.session.login('T', { memberId: 5 })
+    t.service.openStreams[0]!.event(9, 'order', { ordersId: 1 })
+    t.live.offline()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(t.service.openStreams).toHaveLength(0)
+    expect(t.service.streams).toHaveLength(1)
+    t.live.online()
+    expect(t.service.openStreams[0]!.call.headers['last-event-id']).toBe('9')
+  })
+
   it('keeps the stored balance as it moves', async () => {
     const t = createTestApp()
     t.session.login('T', { memberId: 5, memberBalance: 100 })

@@ -76,8 +76,10 @@ export function createLiveEvents({ platform, session, baseUrl }: { platform: Pla
   let visible = true
   /** the service refused the session: no stream until the next login */
   let refused = false
+  /** the phone says it has no network: a stream held meanwhile may be dead without a word */
+  let offline = false
 
-  const wanted = () => visible && !refused && session.token !== ''
+  const wanted = () => visible && !refused && !offline && session.token !== ''
 
   function dispatch(e: LiveEvent) {
     lastId = Math.max(lastId, e.id)
@@ -190,8 +192,14 @@ export function createLiveEvents({ platform, session, baseUrl }: { platform: Pla
       if (v) open()
       else close()
     },
+    /** the network went: the stream closes, and comes back with the last id once the network does */
+    offline() {
+      offline = true
+      close()
+    },
     /** the network is back: no need to wait out the backoff */
     online() {
+      offline = false
       if (handle || !wanted()) return
       waitMs = RETRY_FIRST_MS
       open()

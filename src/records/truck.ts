@@ -38,9 +38,15 @@ export const arrivalText = (t: Truck) => `预计 ${chinaHourMinute(t.arriveAt)} 
 export const updatedText = (t: Truck) => `位置更新于 ${chinaHourMinute(t.at)}`
 export const remainingText = (t: Truck) => `剩余 ${t.remainingKm} 公里`
 
-/** A zoom at which the way from the truck to the unloading place fits a card about 340 px wide. */
-export function truckZoom(t: Truck, to: { latitude: number; longitude: number }): number {
-  const span = Math.max(Math.abs(to.latitude - t.latitude), Math.abs(to.longitude - t.longitude), 0.005)
-  // one tile of 256 px spans 360° at zoom 0; the card shows the span about 1.2 tiles wide
-  return Math.max(4, Math.min(15, Math.floor(Math.log2((360 * 1.2) / (span * 2)))))
+/**
+ * What the card's map shows: the middle of the way left, at a zoom at which the truck and the
+ * unloading place both fit its 170 px height (256 px tiles span 360° at zoom 0).
+ */
+export function truckView(t: Truck, to: { latitude: number; longitude: number }): { latitude: number; longitude: number; zoom: number } {
+  const span = Math.max(Math.abs(to.latitude - t.latitude) * 1.2, Math.abs(to.longitude - t.longitude) / 2, 0.002)
+  return {
+    latitude: (t.latitude + to.latitude) / 2,
+    longitude: (t.longitude + to.longitude) / 2,
+    zoom: Math.max(4, Math.min(15, Math.floor(Math.log2((360 * 140) / (256 * span))))),
+  }
 }

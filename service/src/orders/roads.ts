@@ -13,6 +13,8 @@ export interface Point {
 export const ROAD_FACTOR = 1.3
 /** a truck's speed when its recent reports do not tell one, km/h */
 export const AVERAGE_SPEED_KMH = 60
+/** a truck goes no faster than this; a faster figure is a jump of the phone's position */
+export const MAX_TRUCK_KMH = 100
 /** speeds below this (a stop, a jam, a truck not yet moving) say nothing of the way ahead */
 const MOVING_KMH = 5
 
@@ -44,7 +46,7 @@ export function recentSpeedKmh(fixes: Fix[]): number | undefined {
   const hours = (fixes.at(-1)!.at - fixes[0]!.at) / 3600_000
   if (hours <= 0) return undefined
   const kmh = (km * ROAD_FACTOR) / hours
-  return kmh >= MOVING_KMH ? kmh : undefined
+  return kmh >= MOVING_KMH ? Math.min(kmh, MAX_TRUCK_KMH) : undefined
 }
 
 /** When the truck at `from` should reach `to`: ms since the epoch. */
