@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestService, type TestService } from './helper'
+import { CompiledQuery } from 'kysely'
+import { buildTestService, onPostgres, type TestService } from './helper'
 import { createSession } from '../src/session'
 import * as driver from '../src/orders/driverSide'
 import { driveOrder, pathPoint } from '../src/orders/drive'
@@ -174,5 +175,21 @@ describe('driving an order', () => {
     })
     expect(stopped).toBe(3)
     await expect(driveOrder(t.db, next.num, { minutes: 1, now: () => 0, wait: async () => undefined })).rejects.toThrow(/not in transport/)
+  })
+})
+
+describe('the queries of streams and trucks', () => {
+  it.skipIf(onPostgres)('each walks an index: replay, the bus, a truck and pruning', async () => {
+    const plans: Array<[string, CompiledQuery]> = [
+      ['replay', t.db.selectFrom('events').select(['id', 'kind', 'data']).where('member_id', '=', 1).where('id', '>', 5).orderBy('id').limit(500).compile()],
+      ['bus', t.db.selectFrom('events').select(['id', 'member_id', 'kind', 'data']).where('id', '>', 5).orderBy('id').limit(1000).compile()],
+      ['truck', t.db.selectFrom('positions').select(['latitude', 'longitude', 'at']).where('order_id', '=', 1).orderBy('at', 'desc').limit(12).compile()],
+      ['old events', t.db.deleteFrom('events').where('created_at', '<', 5).compile()],
+    ]
+    for (const [what, q] of plans) {
+      const rows = (await t.db.executeQuery(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))).rows as Array<{ detail: string }>
+      const plan = rows.map((r) => r.detail).join('; ')
+      expect(plan, what).not.toMatch(/SCAN (events|positions)\b(?! USING)|TEMP B-TREE/)
+    }
   })
 })
