@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildTestService, type TestService } from './helper'
+import { sql } from 'kysely'
+import { buildTestService, onPostgres, type TestService } from './helper'
 import { buildService } from '../src/app'
 import type { DB } from '../src/db/index'
 import * as driver from '../src/orders/driverSide'
@@ -113,6 +114,21 @@ describe('the event stream', () => {
     await driver.confirmTaken(t.db, t.clock.now(), num)
     const got = await s.until(2)
     expect(got.map((e) => e.data.ordersStatus ?? e.event)).toEqual(['notice', 3])
+  })
+})
+
+describe('the listening connection', () => {
+  beforeEach(() => setUp(false))
+
+  it.skipIf(!onPostgres)('hands on what was committed while it was away', async () => {
+    const s = await stream(base, token)
+    const num = await order()
+    const dropped = await sql<{ ok: boolean }>`select pg_terminate_backend(pid) as ok from pg_stat_activity
+      where datname = current_database() and query ilike 'listen%' and pid <> pg_backend_pid()`.execute(t.db)
+    expect(dropped.rows.map((r) => r.ok)).toEqual([true])
+    await driver.takeOrder(t.db, t.clock.now(), num)
+    const got = await s.until(2, 5000)
+    expect(got.map((e) => e.event)).toEqual(['notice', 'order'])
   })
 })
 

@@ -132,11 +132,14 @@ export class EventBus {
   /** PostgreSQL: a connection of its own, kept listening; it comes back after the server dropped it. */
   private async listen(address: string): Promise<void> {
     const pg = await loadPg()
+    /** when the listening connection was lost: what was committed meanwhile is read from the table */
+    let lostAt: number | undefined
     const connect = async (): Promise<void> => {
       if (this.stopped) return
       const client = new pg.Client({ connectionString: address })
       client.on('error', () => undefined)
       client.on('end', () => {
+        lostAt ??= this.clock.now()
         if (!this.stopped) setTimeout(() => void connect().catch(() => undefined), 1000)
       })
       client.on('notification', (n) => {
@@ -154,9 +157,33 @@ export class EventBus {
         await client.query(`listen ${EVENT_CHANNEL}`)
       } catch {
         await client.end().catch(() => undefined)
+        return
+      }
+      if (lostAt !== undefined) {
+        const since = lostAt - 1000
+        lostAt = undefined
+        await this.catchUp(since).catch(() => undefined)
       }
     }
     await connect()
+  }
+
+  /**
+   * Hands on the events committed since a moment, to the members with a stream here. Some may
+   * have come before the connection went: a phone takes an event twice as it takes it once.
+   */
+  private async catchUp(since: number): Promise<void> {
+    const members = [...this.listeners.keys()]
+    for (let i = 0; i < members.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('events')
+        .select(['id', 'member_id', 'kind', 'data'])
+        .where('member_id', 'in', members.slice(i, i + 500))
+        .where('created_at', '>=', since)
+        .orderBy('id')
+        .execute()
+      for (const r of rows) this.deliver({ id: Number(r.id), memberId: r.member_id, kind: r.kind as EventKind, data: parseData(r.data) })
+    }
   }
 
   private prune(): Promise<void> {
