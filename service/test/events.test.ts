@@ -6,6 +6,7 @@ import { buildService } from '../src/app'
 import type { DB } from '../src/db/index'
 import * as driver from '../src/orders/driverSide'
 import { openStream, type SseStream } from './sse'
+import { STREAMS_PER_MEMBER } from '../src/events/stream'
 
 const SHIPPER = 31
 const OTHER = 32
@@ -105,6 +106,18 @@ describe('the event stream', () => {
     const after = await back.until(6)
     expect(after.slice(4).map((e) => e.event)).toEqual(['notice', 'photo'])
     expect(new Set(after.map((e) => e.id)).size).toBe(6)
+  })
+
+  it('holds a bounded number of streams per member: one more ends the oldest', async () => {
+    const held = []
+    for (let i = 0; i < STREAMS_PER_MEMBER; i++) held.push(await stream(base, token))
+    const oldestEnded = held[0]!.ended.then(() => true)
+    expect(await Promise.race([oldestEnded, new Promise((r) => setTimeout(() => r(false), 200))])).toBe(false)
+    const newest = await stream(base, token)
+    expect(await oldestEnded).toBe(true)
+    expect(t.app.svc.events.size).toBe(STREAMS_PER_MEMBER)
+    await driver.creditBalance(t.db, t.clock.now(), '13800000031', '1')
+    expect((await newest.until(1))[0]!.event).toBe('balance')
   })
 
   it('tells nothing of a change that was rolled back', async () => {

@@ -12,6 +12,8 @@ export interface SseStream {
   /** the body when it was not a stream (an envelope) */
   text?: string
   events: SseEvent[]
+  /** settles when the service ended the stream (or it was closed here) */
+  ended: Promise<void>
   /** resolves once `count` events have come, or rejects after `ms` */
   until(count: number, ms?: number): Promise<SseEvent[]>
   close(): void
@@ -28,9 +30,9 @@ export async function openStream(url: string, token: string | undefined, lastEve
   const waiters = new Set<() => void>()
   if (!type.startsWith('text/event-stream')) {
     const text = await res.text()
-    return { status: res.status, type, text, events, until: () => Promise.reject(new Error(`not a stream: ${text}`)), close: () => undefined }
+    return { status: res.status, type, text, events, ended: Promise.resolve(), until: () => Promise.reject(new Error(`not a stream: ${text}`)), close: () => undefined }
   }
-  void (async () => {
+  const ended = (async () => {
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
     let buf = ''
     try {
@@ -60,6 +62,7 @@ export async function openStream(url: string, token: string | undefined, lastEve
     status: res.status,
     type,
     events,
+    ended,
     until(count, ms = 3000) {
       return new Promise((resolve, reject) => {
         const check = () => {
