@@ -76,6 +76,8 @@ export function createOrderListScreen({ api, nav, session, platform, live }: Scr
 
   /** on top of the stack: an order that now belongs under the tab loads it again at once */
   let shown = false
+  /** gone from the stack: a late reply changes nothing */
+  let unloaded = false
   /** orders being read again, and those whose event came meanwhile */
   const rereading = new Map<number, boolean>()
 
@@ -91,7 +93,7 @@ export function createOrderListScreen({ api, nav, session, platform, live }: Scr
     const tabAsked = state.currentTab
     try {
       const res = await api.call(selectOrderDetailsByOrdersId, { ordersId: id }, { indicator: false }).catch(() => undefined)
-      if (!res || session.generation !== asked || state.currentTab !== tabAsked || res.code !== 0 || !res.data) return
+      if (!res || unloaded || session.generation !== asked || state.currentTab !== tabAsked || res.code !== 0 || !res.data) return
       const at = paging.state.list.findIndex((o) => o.ordersId === id)
       if (at < 0) return
       const wanted = ORDER_TABS[state.currentTab]!.ordersStatus
@@ -207,6 +209,7 @@ export function createOrderListScreen({ api, nav, session, platform, live }: Scr
     },
     onUnload() {
       shown = false
+      unloaded = true
       unhear?.()
     },
     /** The rows were the old member's; a request that met the 401 never settles. */
