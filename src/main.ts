@@ -13,12 +13,15 @@ import { placeholderScreen } from './app/placeholder'
 import { bindHistory } from './app/history'
 import type { ScreenContext } from './app/screen'
 import './app/screens'
+import { createLiveEvents } from './app/live'
+import { followBalance, noticeOrderEvents } from './app/liveNotices'
 
 const baseUrl = (import.meta.env.VITE_API_BASE || window.location.origin).replace(/\/$/, '')
 const platform = createWebPlatform({ baseUrl })
 const session = createSession(platform.store)
+const live = createLiveEvents({ platform, session, baseUrl })
 const nav = createNavigator({
-  context: (): ScreenContext => ({ api, nav, session, platform }),
+  context: (): ScreenContext => ({ api, nav, session, platform, live }),
   withViews: true,
   placeholder: { screen: placeholderScreen, view: async () => Placeholder },
   quit: () => platform.device.quit(),
@@ -28,7 +31,15 @@ session.onChange((change) => nav.sessionChanged(change))
 const api = createApi({ platform, baseUrl, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })
 
 platform.device.log('App Show')
-document.addEventListener('visibilitychange', () => platform.device.log(document.hidden ? 'App Hide' : 'App Show'))
+document.addEventListener('visibilitychange', () => {
+  platform.device.log(document.hidden ? 'App Hide' : 'App Show')
+  live.setVisible(!document.hidden)
+})
+window.addEventListener('online', () => live.online())
+window.addEventListener('offline', () => live.offline())
+noticeOrderEvents(live, nav, platform.ui)
+followBalance(live, session)
+live.setVisible(!document.hidden)
 
 // A reload at "#/pages/…?…" shows that screen on the entry screen; only the addressed one is
 // built at once, so it loads no chunk and sends no request of the screens beneath it.

@@ -17,6 +17,8 @@ import { folderPictures, type PictureStore } from './pictureStore'
 import { API_COMPRESSION, COMPRESS_FROM_BYTES } from './compression'
 import { ReplyCache } from './replyCache'
 import { watchStore } from './db/availability'
+import { EventBus } from './events/bus'
+import { eventRoutes } from './events/stream'
 
 export interface ServiceOptions {
   db: DB
@@ -113,6 +115,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     replies: new ReplyCache(),
     // the lines go to the service's logger once it exists, below
     store: watchStore(options.db, (line) => storeLog(line)),
+    events: new EventBus(options.db, clock),
   }
 
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts }
@@ -126,6 +129,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   })
   storeLog = (line) => app.log.warn(line)
   app.addHook('onClose', async () => svc.store.stop())
+  app.addHook('onClose', async () => svc.events.stop())
   app.decorate('svc', svc)
   installEnvelopeErrors(app)
 
@@ -143,5 +147,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM_BYTES, ...API_COMPRESSION })
 
   for (const area of [...routeAreas, ...(options.extraRoutes ?? [])]) area(app)
+  eventRoutes(app, svc.events)
   return app
 }

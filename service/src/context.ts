@@ -4,6 +4,7 @@ import type { SmsSender, OcrReader, PaymentChannel } from './providers/index'
 import type { PictureStore } from './pictureStore'
 import type { ReplyCache } from './replyCache'
 import type { StoreWatch } from './db/availability'
+import type { EventBus } from './events/bus'
 
 /** What every route and rule of the service reaches: storage, time, providers and settings. */
 export interface ServiceContext {
@@ -28,6 +29,8 @@ export interface ServiceContext {
   replies: ReplyCache
   /** whether the database is away, told once to the log when it goes and when it is back */
   store: StoreWatch
+  /** hands committed events to this instance's open streams */
+  events: EventBus
   /** tests: a reply whose data does not match the contract fails loudly */
   checkReplies: boolean
 }

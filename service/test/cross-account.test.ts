@@ -7,6 +7,7 @@ import * as content from '../../contract/content'
 import * as member from '../../contract/member'
 import * as orders from '../../contract/orders'
 import * as wallet from '../../contract/wallet'
+import * as live from '../../contract/live'
 import { addNotice } from '../src/domain/notices'
 import { buildTestService, multipart, uploadPicture, type TestService } from './helper'
 
@@ -77,6 +78,8 @@ const KEYED: Array<[Endpoint, () => Record<string, unknown>]> = [
   [orders.setOrdersFrequent, () => ({ ordersId: ids.waiting, isFrequentSource: 2 })],
   [orders.fillOrdersAmount, () => ({ ordersId: ids.withDifference })],
   [orders.confirmReceipt, () => ({ ordersId: ids.delivered })],
+  [live.selectTruckPositionByOrdersId, () => ({ ordersId: ids.withDifference })],
+  [live.reportTruckPosition, () => ({ ordersId: ids.withDifference, latitude: 22.5, longitude: 114 })],
   [address.deleteMemberAddressByWx, () => ({ memberAddressId: ids.address })],
   [address.updateMemberAddress, () => ({ ...place, memberId: OTHER, memberAddressId: ids.address })],
   [wallet.devConfirmPayment, () => ({ package: rechargePackage })],

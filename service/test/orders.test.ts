@@ -223,8 +223,9 @@ describe('list', () => {
       setOutCity: '杭州市', destinationLatitude: 31.23, cargoInfoWeight: '12', carConductor: '9.6米', driverId: null, driverName: '',
       loadingPic: '', unloadingPic: '',
     })
-    expect(o.ordersKm).toBeGreaterThan(150)
-    expect(o.ordersKm).toBeLessThan(200)
+    // a road estimate: the 165 km straight line between the two places, times the road factor 1.3
+    expect(o.ordersKm).toBeGreaterThan(205)
+    expect(o.ordersKm).toBeLessThan(225)
   })
 })
 

@@ -3,6 +3,7 @@ import type { Api } from '../common/httpRequest'
 import type { Platform } from '../platform/types'
 import type { Session, SessionChange } from './session'
 import type { Navigator } from './navigator'
+import type { LiveEvents } from './live'
 
 export type Query = Record<string, string>
 
@@ -12,6 +13,8 @@ export interface ScreenContext {
   nav: Navigator
   session: Session
   platform: Platform
+  /** the member's events as they happen; absent where nothing streams */
+  live?: LiveEvents
 }
 
 /**
@@ -35,6 +38,8 @@ export interface Screen {
    * 401 never settles.
    */
   onSessionChange?(change: SessionChange): void
+  /** whether this order is in sight here: an event about it then needs no notice */
+  showsOrder?(ordersId: number): boolean
 }
 
 export type ScreenFactory = (ctx: ScreenContext) => Screen

@@ -28,10 +28,34 @@ export interface UploadCall {
   timeoutMs: number
 }
 
+/** A long GET whose body is read as it arrives (Server-Sent Events). */
+export interface StreamCall {
+  url: string
+  headers: Record<string, string>
+  /** each piece of the body as it comes, decoded */
+  onText(text: string): void
+}
+
+/** How a stream ended: its status and media type; `text` is the whole body when it was no stream. */
+export interface StreamEnd {
+  status: number
+  type: string
+  text?: string
+}
+
+export interface StreamHandle {
+  /** settles when the body ends; rejects on a transport failure (the connection dropped) */
+  ended: Promise<StreamEnd>
+  /** ends the request; `ended` then settles without further text */
+  close(): void
+}
+
 /** Rejects only on a transport failure (no connection, refused, time-out). */
 export interface Http {
   send(call: HttpCall): Promise<HttpReply>
   upload(call: UploadCall): Promise<HttpReply>
+  /** no time-out: the caller closes it */
+  stream(call: StreamCall): StreamHandle
 }
 
 /** A key-value store of JSON values that survives restarts. */

@@ -5,6 +5,7 @@ import { openPictureStore } from '../pictureStore'
 import { fenText } from '../money'
 import { statusText } from '../orders/record'
 import * as driver from '../orders/driverSide'
+import { driveOrder } from '../orders/drive'
 
 /*
  * The driver's side of an order, played by the operator. The rules live in
@@ -53,6 +54,25 @@ export const orderCommands: AdminCommand[] = [
       attempt(out, async () => {
         await driver.confirmTaken(db, clock.now(), need(ref, 'an order'))
         return `order ${ref} is in transport`
+      }),
+  },
+  {
+    name: 'orders:drive',
+    args: '<ordresNum|id> [minutes]',
+    summary: "drives the truck of an order in transport (3) from the loading to the unloading place over the minutes (10), a position every few seconds",
+    run: ([ref, minutes], { db, clock, out }) =>
+      attempt(out, async () => {
+        const m = minutes === undefined ? 10 : Number(minutes)
+        if (!Number.isFinite(m) || m <= 0 || m > 24 * 60) throw new UsageError('minutes must be a number above 0, at most 1440')
+        const made = await driveOrder(db, need(ref, 'an order'), {
+          minutes: m,
+          now: () => clock.now(),
+          wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+          told: (t, i, steps) => {
+            if (t) out(`${i}/${steps}  ${t.latitude.toFixed(5)},${t.longitude.toFixed(5)}  ${t.remainingKm} km left  arrives ${new Date(t.arriveAt).toISOString()}`)
+          },
+        })
+        return `order ${ref}: ${made} position(s) reported`
       }),
   },
   {

@@ -45,19 +45,39 @@ async function loadPg() {
  */
 export function openDatabase(target: string, options: OpenOptions = {}): DB {
   if (isPostgresAddress(target)) {
-    // Kysely asks for the pool with the first query.
-    const pool = async () => {
-      const pg = await loadPg()
-      const made = new pg.Pool({ connectionString: target, max: options.poolSize ?? DEFAULT_POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
-      // A connection the server dropped must not take the process down: an idle one tells the
-      // pool, one in use tells itself (its query fails and the request is answered 503), and
-      // the pool leaves it out once it is handed back.
-      made.on('error', () => undefined)
-      made.on('connect', (client) => client.on('error', () => undefined))
-      return made
-    }
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const opened = openPostgres(target, options)
+    postgresAddresses.set(opened, target)
+    return opened
   }
+  return openSqlite(target)
+}
+
+/** the address each PostgreSQL store was opened with, for connections of their own (LISTEN) */
+const postgresAddresses = new WeakMap<DB, string>()
+
+/** The address a PostgreSQL store was opened with; undefined for SQLite. */
+export function postgresAddressOf(db: DB): string | undefined {
+  return postgresAddresses.get(db)
+}
+
+export { loadPg }
+
+function openPostgres(target: string, options: OpenOptions): DB {
+  // Kysely asks for the pool with the first query.
+  const pool = async () => {
+    const pg = await loadPg()
+    const made = new pg.Pool({ connectionString: target, max: options.poolSize ?? DEFAULT_POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+    // A connection the server dropped must not take the process down: an idle one tells the
+    // pool, one in use tells itself (its query fails and the request is answered 503), and
+    // the pool leaves it out once it is handed back.
+    made.on('error', () => undefined)
+    made.on('connect', (client) => client.on('error', () => undefined))
+    return made
+  }
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+function openSqlite(target: string): DB {
   const file = target
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new BetterSqlite3(file)

@@ -189,8 +189,34 @@ export interface MarkTables {
   list_marks: ListMarksTable
 }
 
+/** A member's events, kept a while for streams that reconnect (migration 021-events). */
+export interface EventsTable {
+  id: Generated<number>
+  member_id: number
+  kind: string
+  /** JSON object */
+  data: string
+  created_at: number
+}
+
+/** Where an order's truck was, as its driver reported. */
+export interface PositionsTable {
+  id: Generated<number>
+  order_id: number
+  driver_id: number
+  latitude: number
+  longitude: number
+  at: number
+}
+
+export interface LiveTables {
+  events: EventsTable
+  positions: PositionsTable
+}
+
 export interface Database
   extends FrameTables,
+    LiveTables,
     CoreTables,
     AccountTables,
     WalletTables,

@@ -1,5 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { raiseEvent } from '../events/raise'
+import { toYuan } from '../money'
 
 /** What moved a balance; stored in balance_records.kind. */
 export const BalanceKind = {
@@ -51,5 +53,6 @@ export async function moveBalance(trx: Transaction<Database> | Kysely<Database>,
       created_at: m.now,
     })
     .execute()
+  await raiseEvent(trx, m.memberId, 'balance', { memberBalance: toYuan(row.balance_fen) }, m.now)
   return row.balance_fen
 }

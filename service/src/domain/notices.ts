@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { raiseEvent } from '../events/raise'
 
 export interface NewNotice {
   memberId: number
@@ -27,4 +28,5 @@ export async function addNotice(trx: Transaction<Database> | Kysely<Database>, n
       created_at: n.now,
     })
     .execute()
+  await raiseEvent(trx, n.memberId, 'notice', { title: n.title, ordersId: n.orderId ?? null }, n.now)
 }

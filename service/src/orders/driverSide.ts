@@ -5,13 +5,14 @@ import type { Database, OrdersTable } from '../db/schema'
 import { ApiError } from '../http'
 import { BalanceKind, moveBalance } from '../domain/balance'
 import { addNotice } from '../domain/notices'
-import { fenText, toFen } from '../money'
+import { fenText, toFen, toYuan } from '../money'
 import { newStoredName, pictureKind } from '../uploads'
 import { demoPhotoPng } from './demoPicture'
 import type { PictureStore } from '../pictureStore'
 import { OrderStatus, splitStored, statusText } from './record'
 import { OrderCodes } from './shipper'
 import { decideCertification } from '../member/reviews'
+import { differenceMoved, orderMoved, photosAdded } from './events'
 import { CertificationStatus } from '../member/rules'
 import { firstFittingDriver } from '../publish/drivers'
 import { truckFits } from '../../../contract/publish'
@@ -151,6 +152,7 @@ export async function takeOrder(db: DB, now: number, ref: string, driverPhone?: 
       content: `司机${nameOf(driver.profile, driver.phone)}已接下订单${order.ordresNum}，等待确认`,
       now,
     })
+    await orderMoved(trx, order, OrderStatus.toConfirm, '司机已接单', now)
   })
   return {
     driverId: driver.id,
@@ -167,6 +169,7 @@ export async function confirmTaken(db: DB, now: number, ref: string): Promise<vo
   await db.transaction().execute(async (trx) => {
     await step(trx, order, OrderStatus.toConfirm, OrderStatus.inTransport, {}, now, 'confirmed')
     await addNotice(trx, { memberId: order.memberId, orderId: order.id, title: '订单运输中', content: `订单${order.ordresNum}已确认，货物运输中`, now })
+    await orderMoved(trx, order, OrderStatus.inTransport, '订单运输中', now)
   })
 }
 
@@ -230,6 +233,7 @@ export async function addLoadingPhotos(db: DB, now: number, pictures: PictureSto
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) throw refused(`order ${order.ordresNum} changed meanwhile; nothing done`)
     await addNotice(trx, { memberId: order.memberId, orderId: order.id, title: '装货照片已上传', content: `订单${order.ordresNum}的司机上传了${added.length}张装货照片`, now })
+    await photosAdded(trx, order, 'loading', added.length, '司机已上传装货照片', now)
   })
   return added
 }
@@ -243,6 +247,8 @@ export async function deliverOrder(db: DB, now: number, pictures: PictureStore, 
   await db.transaction().execute(async (trx) => {
     await step(trx, order, OrderStatus.inTransport, OrderStatus.delivered, { unloading_pic: added.join(',') }, now, 'delivered')
     await addNotice(trx, { memberId: order.memberId, orderId: order.id, title: '订单已送达', content: `订单${order.ordresNum}已送达，请确认收货`, now })
+    await photosAdded(trx, order, 'unloading', added.length, '司机已上传卸货照片', now)
+    await orderMoved(trx, order, OrderStatus.delivered, '订单已送达', now)
   })
   return added
 }
@@ -266,6 +272,7 @@ export async function askDifference(db: DB, now: number, ref: string, yuan: stri
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) throw refused(`order ${order.ordresNum} changed meanwhile; nothing done`)
     await addNotice(trx, { memberId: order.memberId, orderId: order.id, title: '待补差价', content: `订单${order.ordresNum}需补交差价${fenText(fen)}元`, now })
+    await differenceMoved(trx, order, fen, `司机申请补差价${toYuan(fen)}元`, now)
   })
   return fen
 }

@@ -4,6 +4,7 @@ import type { OrderRecord } from '../../../contract/orders'
 import type { Database } from '../db/schema'
 import { toYuan } from '../money'
 import type { PictureAddresses } from '../pictures'
+import { roadKm, type Point } from './roads'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -59,20 +60,24 @@ function num(v: unknown): number {
 }
 
 /*
- * The draft carries no road distance unless the publishing side stored one; then the
- * straight line between the two places is the best figure there is, rounded to 0.1 km,
- * rather than a 0 that reads as "same place".
+ * The draft carries no road distance unless the publishing side stored one; then the road is
+ * estimated from the two places (roads.ts), rounded to 0.1 km, rather than a 0 that reads as
+ * "same place".
  */
 function distanceKm(draft: Record<string, unknown>): number {
   const given = num(draft.ordersKm)
   if (given > 0) return Math.round(given * 10) / 10
   const [lat1, lng1, lat2, lng2] = [draft.setOutLatitude, draft.setOutLongitude, draft.destinationLatitude, draft.destinationLongitude].map(num)
   if (!lat1 || !lng1 || !lat2 || !lng2) return 0
-  const rad = Math.PI / 180
-  const a =
-    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
-    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2
-  return Math.round(2 * 6371 * Math.asin(Math.min(1, Math.sqrt(a))) * 10) / 10
+  return roadKm({ latitude: lat1, longitude: lng1 }, { latitude: lat2, longitude: lng2 })
+}
+
+/** The two places of an order's draft, or undefined when either has no position. */
+export function orderPlaces(draftJson: string): { from: Point; to: Point } | undefined {
+  const draft = parseObject(draftJson)
+  const [lat1, lng1, lat2, lng2] = [draft.setOutLatitude, draft.setOutLongitude, draft.destinationLatitude, draft.destinationLongitude].map(num)
+  if (!lat1 || !lng1 || !lat2 || !lng2) return undefined
+  return { from: { latitude: lat1, longitude: lng1 }, to: { latitude: lat2, longitude: lng2 } }
 }
 
 /** Stored photos are bare picture names; the shipper gets them signed, under the address the service is reached at. */

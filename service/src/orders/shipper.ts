@@ -7,6 +7,7 @@ import { addNotice } from '../domain/notices'
 import { fenText } from '../money'
 import { OrderStatus, orderRows, statusText, type OrderRow } from './record'
 import { pageOffset } from '../paging'
+import { differenceMoved, orderMoved } from './events'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -75,6 +76,8 @@ export async function listOrders(db: DB, f: ListFilter): Promise<{ rows: OrderRo
   return { rows, total: Number(total) }
 }
 
+const eventOrder = (row: OrderRow) => ({ id: row.id, memberId: row.member_id, ordresNum: row.ordres_num })
+
 function wrongState(row: { status: number }, action: string): ApiError {
   return new ApiError(OrderCodes.wrongState, `订单${statusText(row.status)}，不能${action}`)
 }
@@ -116,6 +119,7 @@ export async function cancelOrder(db: DB, memberId: number, ordersId: number, no
       content: refundedFen > 0 ? `订单${row.ordres_num}已取消，${fenText(refundedFen)}元已退回余额` : `订单${row.ordres_num}已取消`,
       now,
     })
+    await orderMoved(trx, eventOrder(row), OrderStatus.cancelled, '订单已取消', now)
     return { refundedFen }
   })
 }
@@ -170,6 +174,7 @@ export async function payDifference(db: DB, memberId: number, ordersId: number, 
       content: `订单${row.ordres_num}已补交差价${fenText(fill)}元`,
       now,
     })
+    await differenceMoved(trx, eventOrder(row), 0, '差价已补交', now)
     return { paidFen: fill }
   })
 }
@@ -192,5 +197,6 @@ export async function confirmReceipt(db: DB, memberId: number, ordersId: number,
       content: `您已确认收货，订单${row.ordres_num}已完成`,
       now,
     })
+    await orderMoved(trx, eventOrder(row), OrderStatus.completed, '订单已完成', now)
   })
 }

@@ -10,7 +10,7 @@ export const BIND_ROUTE = '/pages/my/bangdingBank'
 type Setting = { settingCode?: string; settingName?: string }
 
 /** Withdrawal to the bound card: the fresh balance, the fee and minimum as texts, one application at a time. */
-export function createCashScreen({ api, nav, session }: ScreenContext) {
+export function createCashScreen({ api, nav, session, live }: ScreenContext) {
   const state = reactive({
     userInfo: {} as Member,
     memberBalance: 0,
@@ -22,6 +22,10 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
   // the first showing follows onLoad, which has just asked
   let shown = false
   let stale = false
+  // the balance moved at the service (a refund, a payment, a credit): shown as it now stands
+  const unhear = live?.on((e) => {
+    if (e.kind === 'balance' && typeof e.data.memberBalance === 'number') state.memberBalance = e.data.memberBalance
+  })
 
   async function loadMember() {
     const asked = session.generation
@@ -105,6 +109,7 @@ export function createCashScreen({ api, nav, session }: ScreenContext) {
     },
     onUnload() {
       state.isCash = false
+      unhear?.()
     },
   }
 }

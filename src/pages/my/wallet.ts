@@ -14,11 +14,15 @@ export const WALLET_ROWS = [
   { text: '绑定银行卡', icon: '/static/halvora_icon/yhk.png', route: '/pages/my/bangdingBank' },
 ] as const
 
-/** The wallet: the balance, fresh at each showing, and the way to everything about money. */
-export function createWalletScreen({ api, nav, session }: ScreenContext) {
+/** The wallet: the balance, fresh at each showing and as it moves, and the way to everything about money. */
+export function createWalletScreen({ api, nav, session, live }: ScreenContext) {
   const state = reactive({ memberBalance: 0 })
   // the first showing follows onLoad, which has just asked
   let shown = false
+  // the balance moved at the service (a refund, a payment, a credit): shown as it now stands
+  const unhear = live?.on((e) => {
+    if (e.kind === 'balance' && typeof e.data.memberBalance === 'number') state.memberBalance = e.data.memberBalance
+  })
 
   async function loadBalance() {
     const asked = session.generation
@@ -44,6 +48,9 @@ export function createWalletScreen({ api, nav, session }: ScreenContext) {
         return
       }
       void loadBalance()
+    },
+    onUnload() {
+      unhear?.()
     },
     onSessionChange() {
       state.memberBalance = 0

@@ -3,7 +3,10 @@ import type { Query, ScreenContext } from '../../app/screen'
 import {
   cancleOrdersByOrdersId, confirmReceipt, fillOrdersAmount, selectOrderDetailsByOrdersId,
 } from '../../../contract/orders'
+import { selectTruckPositionByOrdersId } from '../../../contract/live'
+import { followsTruck, readTruck, type Truck } from '../../records/truck'
 import { fillPrompt, showsLoadingPhotos, showsUnloadingPhotos, toDetails, type OrderDetails } from '../../records/order'
+import { eventOrder, type LiveEvent } from '../../app/live'
 
 export const ORDER_LIST_ROUTE = '/pages/tabbar/orderList'
 /** the order list's tabs for cancelled and completed orders */
@@ -12,10 +15,12 @@ export const COMPLETED_TAB = 5
 export const LEAVE_DELAY_MS = 1500
 
 /** One order: its driver, places, goods and photos, and the actions its state allows. */
-export function createOrderDetailsScreen({ api, nav, session, platform }: ScreenContext) {
+export function createOrderDetailsScreen({ api, nav, session, platform, live }: ScreenContext) {
   const state = reactive({
     ordersId: '',
     orderData: undefined as OrderDetails | undefined,
+    /** where the truck is, while the order is taken or in transport and a position has come */
+    truck: undefined as Truck | undefined,
     /** an action is in flight, or succeeded and the screen is about to be replaced */
     busy: false,
   })
@@ -26,6 +31,8 @@ export function createOrderDetailsScreen({ api, nav, session, platform }: Screen
 
   /** the member changed while the screen stood: its next showing loads the order again */
   let stale = false
+  /** gone from the stack: a late reply changes nothing */
+  let unloaded = false
 
   async function load(indicator = true): Promise<void> {
     const asked = session.generation
@@ -37,6 +44,21 @@ export function createOrderDetailsScreen({ api, nav, session, platform }: Screen
     if (!res || session.generation !== asked) return
     if (res.code !== 0 || !res.data) return refused(res)
     state.orderData = toDetails(res.data)
+    if (followsTruck(state.orderData.ordersStatus)) void loadTruck()
+    else state.truck = undefined
+  }
+
+  /** the truck's last position, asked quietly; the stream brings the next ones */
+  async function loadTruck(): Promise<void> {
+    const asked = session.generation
+    const id = state.orderData?.ordersId
+    if (id === undefined) return
+    const res = await api.call(selectTruckPositionByOrdersId, { ordersId: id }, { indicator: false }).catch(() => undefined)
+    if (!res || session.generation !== asked || unloaded || state.orderData?.ordersId !== id || res.code !== 0) return
+    if (!followsTruck(state.orderData.ordersStatus)) return
+    const newer = readTruck(res.data)
+    // an event may have brought a later position while the reply was on its way
+    if (!newer || !state.truck || newer.at >= state.truck.at) state.truck = newer
   }
 
   /** Runs one action; on success the screen stays locked, since it is about to go. */
@@ -57,8 +79,36 @@ export function createOrderDetailsScreen({ api, nav, session, platform }: Screen
     platform.clock.setTimeout(() => void nav.replace(ORDER_LIST_ROUTE, { type }), LEAVE_DELAY_MS)
   }
 
+  /** the order is read again quietly for each change the service tells of; one read at a time */
+  let reading: Promise<void> | undefined
+  let readAgain = false
+  function reloadQuietly() {
+    if (reading) {
+      readAgain = true
+      return
+    }
+    reading = load(false).finally(() => {
+      reading = undefined
+      if (readAgain) {
+        readAgain = false
+        reloadQuietly()
+      }
+    })
+  }
+
+  function heard(e: LiveEvent) {
+    if (unloaded || eventOrder(e) !== Number(state.ordersId) || !state.orderData) return
+    if (e.kind === 'order' || e.kind === 'difference' || e.kind === 'photo') reloadQuietly()
+    if (e.kind === 'position' && followsTruck(state.orderData.ordersStatus)) {
+      const t = readTruck(e.data)
+      if (t && (!state.truck || t.at >= state.truck.at)) state.truck = t
+    }
+  }
+  const unhear = live?.on(heard)
+
   return {
     state,
+    showsOrder: (id: number) => id === Number(state.ordersId),
 
     /**
      * A tapped photo full screen, among all the photos the screen shows (loading, then
@@ -136,9 +186,16 @@ export function createOrderDetailsScreen({ api, nav, session, platform }: Screen
       stale = false
       return load()
     },
+    onUnload() {
+      unloaded = true
+      unhear?.()
+    },
     /** The order was the old member's; an action that met the 401 never settles. */
     onSessionChange() {
+      reading = undefined
+      readAgain = false
       state.orderData = undefined
+      state.truck = undefined
       state.busy = false
       stale = true
     },

@@ -34,7 +34,7 @@ export const TOOLS = [
 type Counts = Record<'1' | '2' | '3' | '4', number>
 
 /** The My tab: who is logged in, order counts, wallet, tools and logout. */
-export function createMyScreen({ api, nav, session, platform }: ScreenContext) {
+export function createMyScreen({ api, nav, session, platform, live }: ScreenContext) {
   const { tab, readQuery, tabbarSwitch } = useTabPage(nav, 3)
   const { bar, measure } = useOwnBar(platform.device)
   /** Everything the tab shows of a member, as it starts for the stored one (or for nobody). */
@@ -74,6 +74,15 @@ export function createMyScreen({ api, nav, session, platform }: ScreenContext) {
       })
       .catch(() => undefined)
   }
+
+  // The unread dot and the order counts follow what happens; the balance comes with its event.
+  const unhear = live?.on((e) => {
+    if (!session.token) return
+    if (e.kind === 'notice' || e.kind === 'order') refreshCounts()
+    else if (e.kind === 'balance' && state.userInfo && typeof e.data.memberBalance === 'number') {
+      state.userInfo = { ...state.userInfo, memberBalance: e.data.memberBalance }
+    }
+  })
 
   /** The count shown on an entry's badge, or undefined for none. */
   function badge(entry: (typeof ORDER_ENTRIES)[number]): number | undefined {
@@ -131,6 +140,9 @@ export function createMyScreen({ api, nav, session, platform }: ScreenContext) {
     onLoad(query: Query) {
       readQuery(query)
       measure()
+    },
+    onUnload() {
+      unhear?.()
     },
     /** Logout, a 401 or another login: nothing of the old member stays on the tab. */
     onSessionChange() {

@@ -5,8 +5,9 @@ import { useOwnBar } from '../../app/ownBar'
 import { failureText, usePagedList, type Page } from '../../app/paging'
 import type { Member } from '../../records/member'
 import {
-  cancleOrdersByOrdersId, fillOrdersAmount, selectOrdersListByMemberDriverAndStatus, setOrdersFrequent,
+  cancleOrdersByOrdersId, fillOrdersAmount, selectOrderDetailsByOrdersId, selectOrdersListByMemberDriverAndStatus, setOrdersFrequent,
 } from '../../../contract/orders'
+import { eventOrder, type LiveEvent } from '../../app/live'
 import { ORDER_TABS, balanceCovers, fillPrompt, owesDifference, type Order } from '../../records/order'
 
 export const ORDER_PAGE_SIZE = 20
@@ -22,7 +23,7 @@ function tabOf(type: string | undefined): number {
 }
 
 /** The order list tab: the member's orders by status, with the actions each state allows. */
-export function createOrderListScreen({ api, nav, session, platform }: ScreenContext) {
+export function createOrderListScreen({ api, nav, session, platform, live }: ScreenContext) {
   const { tab, readQuery, tabbarSwitch } = useTabPage(nav, 1)
   const { bar, measure } = useOwnBar(platform.device)
 
@@ -75,11 +76,58 @@ export function createOrderListScreen({ api, nav, session, platform }: ScreenCon
     }
   }
 
+  /** on top of the stack: an order that now belongs under the tab loads it again at once */
+  let shown = false
+  /** gone from the stack: a late reply changes nothing */
+  let unloaded = false
+  /** orders being read again, and those whose event came meanwhile */
+  const rereading = new Map<number, boolean>()
+
+  /*
+   * An order of the list changed at the service: its row is read again and replaced where it
+   * stands, or taken out when the tab no longer lists its state. The rows stay where the
+   * member scrolled them.
+   */
+  async function rereadRow(id: number): Promise<void> {
+    if (rereading.has(id)) return void rereading.set(id, true)
+    rereading.set(id, false)
+    const asked = session.generation
+    const tabAsked = state.currentTab
+    try {
+      const res = await api.call(selectOrderDetailsByOrdersId, { ordersId: id }, { indicator: false }).catch(() => undefined)
+      if (!res || unloaded || session.generation !== asked || state.currentTab !== tabAsked || res.code !== 0 || !res.data) return
+      const at = paging.state.list.findIndex((o) => o.ordersId === id)
+      if (at < 0) return
+      const wanted = ORDER_TABS[state.currentTab]!.ordersStatus
+      if (wanted !== '' && res.data.ordersStatus !== wanted) paging.state.list.splice(at, 1)
+      else paging.state.list.splice(at, 1, res.data)
+    } finally {
+      const again = rereading.get(id)
+      rereading.delete(id)
+      if (again) void rereadRow(id)
+    }
+  }
+
+  function heard(e: LiveEvent) {
+    if (e.kind !== 'order' && e.kind !== 'difference') return
+    const id = eventOrder(e)
+    if (id === undefined) return
+    if (paging.state.list.some((o) => o.ordersId === id)) return void rereadRow(id)
+    // an order that has just come into this tab's state
+    const wanted = ORDER_TABS[state.currentTab]!.ordersStatus
+    if (e.kind === 'order' && wanted !== '' && e.data.ordersStatus === wanted) {
+      if (shown) void reload()
+      else stale = true
+    }
+  }
+  const unhear = live?.on(heard)
+
   return {
     state,
     tab,
     bar,
     paging: paging.state,
+    showsOrder: (id: number) => shown && paging.state.list.some((o) => o.ordersId === id),
     tabbarSwitch,
 
     /** A tap on the selected tab loads its page 1 again. */
@@ -159,15 +207,25 @@ export function createOrderListScreen({ api, nav, session, platform }: ScreenCon
       void paging.loadMore()
     },
     onShow() {
+      shown = true
       state.userInfo = session.userInfo
       if (stale) {
         stale = false
         return reload()
       }
     },
+    onHide() {
+      shown = false
+    },
+    onUnload() {
+      shown = false
+      unloaded = true
+      unhear?.()
+    },
     /** The rows were the old member's; a request that met the 401 never settles. */
     onSessionChange() {
       state.busy = false
+      rereading.clear()
       state.userInfo = session.userInfo
       paging.abandon()
       stale = true

@@ -5,6 +5,8 @@ import { ENTRY_ROUTE } from '../../app/routes'
 import { placeholderScreen } from '../../app/placeholder'
 import '../../app/screens'
 import type { ScreenContext } from '../../app/screen'
+import { createLiveEvents } from '../../app/live'
+import { followBalance, noticeOrderEvents } from '../../app/liveNotices'
 import { createTestPlatform, flush, TEST_BASE } from './index'
 
 export * from './index'
@@ -19,14 +21,18 @@ export function createTestApp() {
   // eslint-disable-next-line prefer-const
   let nav: ReturnType<typeof createNavigator>
   const api = createApi({ platform: t.platform, baseUrl: TEST_BASE, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })
-  const ctx = (): ScreenContext => ({ api, nav, session, platform: t.platform })
+  const live = createLiveEvents({ platform: t.platform, session, baseUrl: TEST_BASE })
+  const ctx = (): ScreenContext => ({ api, nav, session, platform: t.platform, live })
   nav = createNavigator({ context: ctx, withViews: false, placeholder: { screen: placeholderScreen }, quit: () => t.device.quit(), layers: t.layers })
   session.onChange((change) => nav.sessionChanged(change))
+  noticeOrderEvents(live, nav, t.platform.ui)
+  followBalance(live, session)
   return {
     ...t,
     api,
     nav,
     session,
+    live,
     /** opens the entry screen, then `url` on top if given, and lets everything settle */
     async start(url?: string) {
       await nav.restart(ENTRY_ROUTE)

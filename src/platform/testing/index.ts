@@ -1,6 +1,6 @@
 import type {
   ChosenLocation, Clock, ConfirmOptions, Device, Http, HttpCall, HttpReply, KeyValueStore, Layers, MapPlace, PaymentOutcome, PaymentParams, Payments,
-  Platform, Position, Ui, UploadCall,
+  Platform, Position, StreamCall, StreamEnd, StreamHandle, Ui, UploadCall,
 } from '../types'
 import { createLayers } from '../layers'
 
@@ -69,11 +69,66 @@ export class ScriptedService implements Http {
     return this.answer({ path: url.pathname, method: call.method, headers: call.headers, params, body: call.body, keepalive: call.keepalive })
   }
 
+  /** every stream the app opened, oldest first */
+  readonly streams: OpenStream[] = []
+
+  stream(call: StreamCall): StreamHandle {
+    const s = new OpenStream(call)
+    this.streams.push(s)
+    return s.handle()
+  }
+
+  /** the streams still open */
+  get openStreams(): OpenStream[] {
+    return this.streams.filter((s) => s.live)
+  }
+
   async upload(call: UploadCall): Promise<HttpReply> {
     const url = new URL(call.url, this.base)
     return this.answer({
       path: url.pathname, method: 'POST', headers: call.headers, params: {}, upload: { filePath: call.filePath, fieldName: call.fieldName },
     })
+  }
+}
+
+/** A stream the app holds open; the test sends text down it and ends or breaks it. */
+export class OpenStream {
+  closed = false
+  private settle!: { ok: (e: StreamEnd) => void; fail: (err: Error) => void }
+  readonly ended: Promise<StreamEnd>
+  constructor(readonly call: StreamCall) {
+    this.ended = new Promise((ok, fail) => (this.settle = { ok, fail }))
+  }
+  get path(): string {
+    return new URL(this.call.url).pathname
+  }
+  get live(): boolean {
+    return !this.closed
+  }
+  /** one event frame */
+  event(id: number, kind: string, data: Record<string, unknown>) {
+    this.text(`id: ${id}\nevent: ${kind}\ndata: ${JSON.stringify(data)}\n\n`)
+  }
+  text(t: string) {
+    if (!this.closed) this.call.onText(t)
+  }
+  /** the service ended the body (`text` when it answered no stream) */
+  end(result: Partial<StreamEnd> = {}) {
+    this.closed = true
+    this.settle.ok({ status: 200, type: 'text/event-stream', ...result })
+  }
+  /** the connection dropped */
+  drop() {
+    this.closed = true
+    this.settle.fail(new Error('net::ERR_NETWORK_CHANGED'))
+  }
+  handle(): StreamHandle {
+    return {
+      ended: this.ended,
+      close: () => {
+        if (!this.closed) this.end({ status: 0, type: '' })
+      },
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Clock, Device, Http, HttpCall, HttpReply, KeyValueStore, MapPlace, Platform, Position, Ui, UploadCall } from '../types'
+import type { Clock, Device, Http, HttpCall, HttpReply, KeyValueStore, MapPlace, Platform, Position, StreamCall, StreamEnd, StreamHandle, Ui, UploadCall } from '../types'
 import { createPayments } from './payments'
 import { layers } from './overlay'
 
@@ -47,6 +47,35 @@ const http: Http = {
     form.append(call.fieldName, file, `image.${ext}`)
     return withTimeout(call.timeoutMs, (signal) => fetch(call.url, { method: 'POST', headers: call.headers, body: form, signal }))
   },
+  stream: openStream,
+}
+
+/*
+ * A fetch whose body is read piece by piece: the browser's EventSource cannot send the
+ * session's header, and the token never goes into an address.
+ */
+function openStream(call: StreamCall): StreamHandle {
+  const ctrl = new AbortController()
+  const ended = (async (): Promise<StreamEnd> => {
+    const res = await fetch(call.url, { headers: call.headers, signal: ctrl.signal, cache: 'no-store' })
+    const type = res.headers.get('content-type') ?? ''
+    if (!type.startsWith('text/event-stream') || !res.body) return { status: res.status, type, text: await res.text() }
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
+    try {
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) break
+        if (!ctrl.signal.aborted) call.onText(value)
+      }
+    } catch (err) {
+      if (!ctrl.signal.aborted) throw err
+    }
+    return { status: res.status, type }
+  })().catch((err: unknown) => {
+    if (ctrl.signal.aborted) return { status: 0, type: '' }
+    throw err
+  })
+  return { ended, close: () => ctrl.abort() }
 }
 
 /*
