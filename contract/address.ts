@@ -87,6 +87,7 @@ export const addMemberAddressByWx = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object({
     province: Province,
     city: City,

@@ -187,6 +187,7 @@ export const addFeedback = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object({
     feedbackContent: Type.String({ title: '反馈内容', maxLength: 2000, multiline: true }),
     feedbackPicList: Type.Array(Type.String({ maxLength: 500 }), { title: '反馈图片', maxItems: 50 }),

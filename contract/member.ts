@@ -314,6 +314,7 @@ export const updateMemberCertification = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object(
     {
       memberId: MemberId,

@@ -185,6 +185,7 @@ export const fillOrdersAmount = endpoint({
   method: 'GET',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object({ ordersId: OrdersId }),
   data: NoData,
 })
@@ -210,6 +211,7 @@ export const confirmReceipt = endpoint({
   method: 'GET',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object({ ordersId: OrdersId }),
   data: NoData,
 })

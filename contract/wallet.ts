@@ -52,6 +52,7 @@ export const recharge = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object(
     {
       memberId: MemberId,
@@ -142,6 +143,7 @@ export const applyWithdrawal = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object(
     {
       memberId: MemberId,

@@ -40,6 +40,16 @@ function encodePairs(params: Params): string {
     .join('&')
 }
 
+/**
+ * A key made on the phone for one intent: random, so that no two intents share one, and the
+ * same for every attempt of that intent.
+ */
+export function newIntentKey(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text)
@@ -114,6 +124,7 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     form = false,
     indicator = true,
     keepalive = false,
+    intentKey?: string,
   ): Promise<Envelope<D>> {
     // Step 1: a new request hides whatever indicator an earlier one still shows.
     if (delayed !== undefined) {
@@ -132,19 +143,24 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     } else {
       body = form ? encodePairs(params) : JSON.stringify(params)
     }
-    let reply
-    try {
-      reply = await http.send({
+    const send = () =>
+      http.send({
         url,
         method,
         headers: {
           'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
           Authorization: authorization(),
+          ...(intentKey ? { 'Idempotency-Key': intentKey } : {}),
         },
         body,
         timeoutMs: REQUEST_TIMEOUT_MS,
         ...(keepalive ? { keepalive } : {}),
       })
+    let reply
+    try {
+      // An intent whose reply was lost is sent once more under its key: the service answers a
+      // repeat with the first reply, so whichever attempt got through decides what is shown.
+      reply = await (intentKey ? send().catch(() => send()) : send())
     } catch (err) {
       cancelDelayed(false)
       ui.hideLoading()
@@ -175,6 +191,7 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
       e.body === 'form',
       opts.indicator ?? true,
       opts.keepalive ?? false,
+      e.intent ? newIntentKey() : undefined,
     )
   }
 

@@ -103,7 +103,7 @@ describe('sending', () => {
     await first
     await s.submit()
     expect(t.ui.toasts).toEqual(['请勿重复下单', '网络不给力，请稍后再试~', '请勿重复下单'])
-    expect(t.service.sent(SAVE)).toHaveLength(1)
+    expect(t.service.intents(SAVE)).toBe(1)
   })
 
   it('a plain refusal shows the service\'s text and frees the button', async () => {

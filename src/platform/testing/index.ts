@@ -46,6 +46,16 @@ export class ScriptedService implements Http {
     return this.requests.filter((r) => r.path === path)
   }
 
+  /**
+   * What the member asked for at one path: attempts sent under the same `Idempotency-Key` are
+   * one intent (a lost reply is sent once more); a request without a key is one by itself.
+   */
+  intents(path: string): number {
+    const sent = this.sent(path)
+    const keys = new Set(sent.map((r) => r.headers['Idempotency-Key']).filter((k) => k !== undefined))
+    return keys.size + sent.filter((r) => r.headers['Idempotency-Key'] === undefined).length
+  }
+
   last(path: string): RecordedRequest | undefined {
     return this.sent(path).at(-1)
   }

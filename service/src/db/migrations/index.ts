@@ -16,6 +16,7 @@ import * as codeRequesters from './015-code-requesters'
 import * as knownDevices from './016-known-devices'
 import * as volumeBounds from './017-volume-bounds'
 import * as accountCancellation from './018-account-cancellation'
+import * as idempotency from './023-idempotency'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '016-known-devices': knownDevices,
   '017-volume-bounds': volumeBounds,
   '018-account-cancellation': accountCancellation,
+  '023-idempotency': idempotency,
 }
