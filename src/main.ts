@@ -13,6 +13,7 @@ import { placeholderScreen } from './app/placeholder'
 import { bindHistory } from './app/history'
 import type { ScreenContext } from './app/screen'
 import './app/screens'
+import { chunkFailed, watchForUpdates } from './platform/web/updates'
 
 const baseUrl = (import.meta.env.VITE_API_BASE || window.location.origin).replace(/\/$/, '')
 const platform = createWebPlatform({ baseUrl })
@@ -23,6 +24,7 @@ const nav = createNavigator({
   placeholder: { screen: placeholderScreen, view: async () => Placeholder },
   quit: () => platform.device.quit(),
   layers: platform.layers,
+  chunkFailed,
 })
 session.onChange((change) => nav.sessionChanged(change))
 const api = createApi({ platform, baseUrl, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })
@@ -52,6 +54,7 @@ const app = createApp({
         // A screen handing a choice down (an address into the draft) needs the screen beneath
         // built at once; its chunks are fetched when the browser has nothing else to do.
         if (deepLink) whenIdle(() => void nav.prefetchBelow().catch(() => undefined))
+        whenIdle(() => void watchForUpdates(platform.ui).catch(() => undefined))
       },
     }),
 })
