@@ -56,6 +56,7 @@ export const selectMemberAddressByWx = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object({
     memberId: Id,
     pageNum: Type.Integer({ minimum: 1, anyPage: true }),

@@ -104,6 +104,7 @@ export const selectNoticeList = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object({ pageNum: Page, pageSize: PageSize }),
   data: pageOf(NoticeRecord),
 })

@@ -21,6 +21,11 @@ export interface Endpoint<P extends TSchema = TSchema, D extends TSchema = TSche
    * key when the reply was lost; the service answers a repeat with the first reply.
    */
   intent?: boolean
+  /**
+   * A reply made of the member's own records: the phone keeps the last one, per member, and
+   * shows it while there is no network.
+   */
+  offline?: boolean
 }
 
 export type ParamsOf<E> = E extends Endpoint<infer P, TSchema> ? Static<P> : never

@@ -274,6 +274,7 @@ export const getMemberLoginInfo = endpoint({
   method: 'GET',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object({}),
   data: MemberRecord,
 })

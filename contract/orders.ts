@@ -133,6 +133,7 @@ export const selectOrdersListByMemberDriverAndStatus = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object({
     memberId: Type.Optional(MemberId),
     ordersStatus: Type.Optional(Type.Union([Type.Literal(''), OrdersStatus], { title: '订单状态' })),
@@ -196,6 +197,7 @@ export const selectOrderDetailsByOrdersId = endpoint({
   method: 'GET',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object({ ordersId: OrdersId }),
   data: OrderRecord,
 })

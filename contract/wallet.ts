@@ -98,6 +98,7 @@ export const selectRecharges = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object(PageParams),
   data: page(RechargeRecord),
 })
@@ -122,6 +123,7 @@ export const selectBalanceRecords = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object(PageParams),
   data: page(BalanceRecord),
 })
@@ -180,6 +182,7 @@ export const myApplyWithdrawalList = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object({ memberId: Type.Optional(MemberId), ...PageParams }),
   data: page(WithdrawalRecord),
 })

@@ -1,4 +1,4 @@
-import { createApp, h } from 'vue'
+import { createApp, h, ref } from 'vue'
 import 'vant/es/nav-bar/style/index'
 import 'vant/es/pull-refresh/style/index'
 import './app/theme.css'
@@ -26,8 +26,21 @@ const nav = createNavigator({
   layers: platform.layers,
   chunkFailed,
 })
+// when the records on screen were kept, while they come from the phone rather than the service
+const keptAt = ref<number | undefined>()
 session.onChange((change) => nav.sessionChanged(change))
-const api = createApi({ platform, baseUrl, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })
+// Nothing of one member stays on the phone past a logout, a 401 or another member's login.
+session.onChange(() => {
+  keptAt.value = undefined
+  void platform.kept.clear()
+})
+const api = createApi({
+  platform,
+  baseUrl,
+  openLogin: () => void nav.open('/pages/my/login'),
+  loggedOut: () => session.expired(),
+  keptShown: (at) => (keptAt.value = at),
+})
 
 platform.device.log('App Show')
 document.addEventListener('visibilitychange', () => platform.device.log(document.hidden ? 'App Hide' : 'App Show'))
@@ -47,6 +60,7 @@ const app = createApp({
   render: () =>
     h(AppShell, {
       nav,
+      keptAt: keptAt.value,
       onRendered: () => {
         const splash = document.getElementById('splash')
         splash?.remove()
