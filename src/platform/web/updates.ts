@@ -9,7 +9,12 @@ const CHECK_EVERY_MS = 30 * 60_000
 export async function watchForUpdates(ui: Ui): Promise<void> {
   if (!('serviceWorker' in navigator)) return
   const { registerSW } = await import('virtual:pwa-register')
-  const offer = createUpdateOffer(ui, () => void updateSW(true))
+  const offer = createUpdateOffer(ui, () => {
+    // The worker's own reload only follows a page it controlled from the start; an app installed
+    // in this very session is taken over too, so it reloads when the new worker takes control.
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true })
+    void updateSW(true)
+  })
   const updateSW = registerSW({
     onNeedRefresh: offer,
     onRegisteredSW(_url, registration) {
