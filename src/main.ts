@@ -1,7 +1,6 @@
 import { createApp, h, ref } from 'vue'
 import 'vant/es/nav-bar/style/index'
 import 'vant/es/pull-refresh/style/index'
-import 'vant/es/notice-bar/style/index'
 import './app/theme.css'
 import AppShell from './app/AppShell.vue'
 import Placeholder from './app/Placeholder.vue'
