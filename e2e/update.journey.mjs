@@ -49,7 +49,7 @@ function nextBuild(a, b) {
   writeFileSync(join(b, 'sw.js'), swB)
 }
 
-export default journey('a build deployed while the app is open is offered as "发现新版本" and taken cleanly', async ({ page }) => {
+const first = journey('a build deployed while the app is open is offered as "发现新版本" and taken cleanly', async ({ page }) => {
   const dir = mkdtempSync(join(tmpdir(), 'halvora-builds-'))
   const a = join(dir, 'a')
   const b = join(dir, 'b')
@@ -86,3 +86,47 @@ export default journey('a build deployed while the app is open is offered as "�
     rmSync(dir, { recursive: true, force: true })
   }
 })
+
+/** The file of a screen's view in a build, from the build's own manifest. */
+function viewFile(dir, source) {
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8'))
+  const file = manifest[source]?.file
+  assert(file, `${source} is in the build`)
+  return file
+}
+
+// Without a worker (a first visit, or one whose worker was replaced in another tab), the old
+// build's chunks are gone from the server once a new one is deployed.
+const second = journey('a chunk gone with the old build reloads the app once into the new one, not into a blank screen', async ({ browser }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'halvora-builds-'))
+  const a = join(dir, 'a')
+  const b = join(dir, 'b')
+  cpSync(join(ROOT, 'dist'), a, { recursive: true })
+  nextBuild(a, b)
+  const gone = viewFile(a, 'src/pages/tabbar/my.vue')
+  rmSync(join(b, gone))
+  const site = await buildServer(a)
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+  const page = await context.newPage()
+  const loads = []
+  page.on('load', () => loads.push(Date.now()))
+  try {
+    await page.goto(site.origin + '/')
+    await page.waitForSelector('section[data-route="/pages/tabbar/index"]:visible', { timeout: 15000 })
+    site.deploy(b)
+    await page.locator('.tab-bar__item:visible', { hasText: '我的' }).click()
+    await page.waitForFunction(() => document.querySelector('meta[name="halvora-build"]')?.getAttribute('content') === 'B', null, { timeout: 15000 })
+    await page.waitForSelector('section.app-shell__screen:visible', { timeout: 15000 })
+    assert((await page.locator('section.app-shell__screen:visible').innerText()).trim().length > 0, 'the new build draws a screen')
+    // the chunk is missing from the new build too: no second reload, no loop
+    await page.locator('.tab-bar__item:visible', { hasText: '我的' }).click()
+    await page.waitForTimeout(2000)
+    assert(loads.length === 2, `loaded twice in all (build A, then B once): ${loads.length}`)
+  } finally {
+    await context.close()
+    await site.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+export default [first, second]
