@@ -56,6 +56,7 @@ export const selectMemberAddressByWx = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object({
     memberId: Id,
     pageNum: Type.Integer({ minimum: 1, anyPage: true }),
@@ -87,6 +88,7 @@ export const addMemberAddressByWx = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object({
     province: Province,
     city: City,

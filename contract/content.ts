@@ -104,6 +104,7 @@ export const selectNoticeList = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object({ pageNum: Page, pageSize: PageSize }),
   data: pageOf(NoticeRecord),
 })
@@ -187,6 +188,7 @@ export const addFeedback = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object({
     feedbackContent: Type.String({ title: '反馈内容', maxLength: 2000, multiline: true }),
     feedbackPicList: Type.Array(Type.String({ maxLength: 500 }), { title: '反馈图片', maxItems: 50 }),

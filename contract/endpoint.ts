@@ -15,6 +15,17 @@ export interface Endpoint<P extends TSchema = TSchema, D extends TSchema = TSche
   auth: boolean
   params: P
   data: D
+  /**
+   * Each call is one intent of the member that creates something or moves money. The phone
+   * sends it with an `Idempotency-Key` made for that intent and may send it again with the same
+   * key when the reply was lost; the service answers a repeat with the first reply.
+   */
+  intent?: boolean
+  /**
+   * A reply made of the member's own records: the phone keeps the last one, per member, and
+   * shows it while there is no network.
+   */
+  offline?: boolean
 }
 
 export type ParamsOf<E> = E extends Endpoint<infer P, TSchema> ? Static<P> : never

@@ -274,6 +274,7 @@ export const getMemberLoginInfo = endpoint({
   method: 'GET',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object({}),
   data: MemberRecord,
 })
@@ -314,6 +315,7 @@ export const updateMemberCertification = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object(
     {
       memberId: MemberId,

@@ -133,6 +133,7 @@ export const selectOrdersListByMemberDriverAndStatus = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object({
     memberId: Type.Optional(MemberId),
     ordersStatus: Type.Optional(Type.Union([Type.Literal(''), OrdersStatus], { title: '订单状态' })),
@@ -185,6 +186,7 @@ export const fillOrdersAmount = endpoint({
   method: 'GET',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object({ ordersId: OrdersId }),
   data: NoData,
 })
@@ -195,6 +197,7 @@ export const selectOrderDetailsByOrdersId = endpoint({
   method: 'GET',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object({ ordersId: OrdersId }),
   data: OrderRecord,
 })
@@ -210,6 +213,7 @@ export const confirmReceipt = endpoint({
   method: 'GET',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object({ ordersId: OrdersId }),
   data: NoData,
 })

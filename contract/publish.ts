@@ -57,6 +57,7 @@ export const memberSaveOrders = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object(
     {
       memberId: MemberId,

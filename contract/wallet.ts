@@ -52,6 +52,7 @@ export const recharge = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object(
     {
       memberId: MemberId,
@@ -97,6 +98,7 @@ export const selectRecharges = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object(PageParams),
   data: page(RechargeRecord),
 })
@@ -121,6 +123,7 @@ export const selectBalanceRecords = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object(PageParams),
   data: page(BalanceRecord),
 })
@@ -142,6 +145,7 @@ export const applyWithdrawal = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  intent: true,
   params: Type.Object(
     {
       memberId: MemberId,
@@ -178,6 +182,7 @@ export const myApplyWithdrawalList = endpoint({
   method: 'POST',
   body: 'json',
   auth: true,
+  offline: true,
   params: Type.Object({ memberId: Type.Optional(MemberId), ...PageParams }),
   data: page(WithdrawalRecord),
 })

@@ -24,6 +24,25 @@ const pictures = [
     file: 'logo.png', size: 192, view: 48,
     svg: `<rect width="48" height="48" rx="11" fill="${ACTIVE}"/><path d="M9 31h30M12 31V18h16v13M28 22h6l4 5v4" fill="none" stroke="#fff" stroke-width="2.6" stroke-linejoin="round"/><circle cx="16" cy="34" r="3.2" fill="${ACTIVE}" stroke="#fff" stroke-width="2.4"/><circle cx="33" cy="34" r="3.2" fill="${ACTIVE}" stroke="#fff" stroke-width="2.4"/>`,
   },
+  // Home-screen icons. The round-cornered one for browsers that show the picture as it is; the
+  // maskable and Apple ones fill the square (the phone cuts its own shape) and keep the truck
+  // inside the middle 80 %, where no mask reaches.
+  {
+    file: 'pwa/icon-192.png', size: 192, view: 48,
+    svg: `<rect width="48" height="48" rx="11" fill="${ACTIVE}"/><path d="M9 31h30M12 31V18h16v13M28 22h6l4 5v4" fill="none" stroke="#fff" stroke-width="2.6" stroke-linejoin="round"/><circle cx="16" cy="34" r="3.2" fill="${ACTIVE}" stroke="#fff" stroke-width="2.4"/><circle cx="33" cy="34" r="3.2" fill="${ACTIVE}" stroke="#fff" stroke-width="2.4"/>`,
+  },
+  {
+    file: 'pwa/icon-512.png', size: 512, view: 48,
+    svg: `<rect width="48" height="48" rx="11" fill="${ACTIVE}"/><path d="M9 31h30M12 31V18h16v13M28 22h6l4 5v4" fill="none" stroke="#fff" stroke-width="2.6" stroke-linejoin="round"/><circle cx="16" cy="34" r="3.2" fill="${ACTIVE}" stroke="#fff" stroke-width="2.4"/><circle cx="33" cy="34" r="3.2" fill="${ACTIVE}" stroke="#fff" stroke-width="2.4"/>`,
+  },
+  {
+    file: 'pwa/maskable-512.png', size: 512, view: 48,
+    svg: `<rect width="48" height="48" fill="${ACTIVE}"/><g transform="translate(7.2 5.6) scale(0.7)"><path d="M9 31h30M12 31V18h16v13M28 22h6l4 5v4" fill="none" stroke="#fff" stroke-width="2.6" stroke-linejoin="round"/><circle cx="16" cy="34" r="3.2" fill="${ACTIVE}" stroke="#fff" stroke-width="2.4"/><circle cx="33" cy="34" r="3.2" fill="${ACTIVE}" stroke="#fff" stroke-width="2.4"/></g>`,
+  },
+  {
+    file: 'pwa/apple-touch-icon.png', size: 180, view: 48,
+    svg: `<rect width="48" height="48" fill="${ACTIVE}"/><g transform="translate(4.8 3.2) scale(0.8)"><path d="M9 31h30M12 31V18h16v13M28 22h6l4 5v4" fill="none" stroke="#fff" stroke-width="2.6" stroke-linejoin="round"/><circle cx="16" cy="34" r="3.2" fill="${ACTIVE}" stroke="#fff" stroke-width="2.4"/><circle cx="33" cy="34" r="3.2" fill="${ACTIVE}" stroke="#fff" stroke-width="2.4"/></g>`,
+  },
   {
     file: 'empty.png', size: 320, view: 48,
     svg: `<ellipse cx="24" cy="40" rx="16" ry="3" fill="#eee"/><rect x="12" y="12" width="24" height="24" rx="3" fill="#f5f5f5" stroke="#ccc" stroke-width="1.5"/><path d="M12 20h24M20 12v8M28 12v8" stroke="#ccc" stroke-width="1.5"/>`,

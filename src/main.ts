@@ -1,4 +1,4 @@
-import { createApp, h } from 'vue'
+import { createApp, h, ref } from 'vue'
 import 'vant/es/nav-bar/style/index'
 import 'vant/es/pull-refresh/style/index'
 import './app/theme.css'
@@ -15,6 +15,7 @@ import type { ScreenContext } from './app/screen'
 import './app/screens'
 import { createLiveEvents } from './app/live'
 import { followBalance, noticeOrderEvents } from './app/liveNotices'
+import { chunkFailed, watchForUpdates } from './platform/web/updates'
 
 const baseUrl = (import.meta.env.VITE_API_BASE || window.location.origin).replace(/\/$/, '')
 const platform = createWebPlatform({ baseUrl })
@@ -26,9 +27,23 @@ const nav = createNavigator({
   placeholder: { screen: placeholderScreen, view: async () => Placeholder },
   quit: () => platform.device.quit(),
   layers: platform.layers,
+  chunkFailed,
 })
+// when the records on screen were kept, while they come from the phone rather than the service
+const keptAt = ref<number | undefined>()
 session.onChange((change) => nav.sessionChanged(change))
-const api = createApi({ platform, baseUrl, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })
+// Nothing of one member stays on the phone past a logout, a 401 or another member's login.
+session.onChange(() => {
+  keptAt.value = undefined
+  void platform.kept.clear()
+})
+const api = createApi({
+  platform,
+  baseUrl,
+  openLogin: () => void nav.open('/pages/my/login'),
+  loggedOut: () => session.expired(),
+  keptShown: (at) => (keptAt.value = at),
+})
 
 platform.device.log('App Show')
 document.addEventListener('visibilitychange', () => {
@@ -56,6 +71,7 @@ const app = createApp({
   render: () =>
     h(AppShell, {
       nav,
+      keptAt: keptAt.value,
       onRendered: () => {
         const splash = document.getElementById('splash')
         splash?.remove()
@@ -63,6 +79,7 @@ const app = createApp({
         // A screen handing a choice down (an address into the draft) needs the screen beneath
         // built at once; its chunks are fetched when the browser has nothing else to do.
         if (deepLink) whenIdle(() => void nav.prefetchBelow().catch(() => undefined))
+        whenIdle(() => void watchForUpdates(platform.ui).catch(() => undefined))
       },
     }),
 })

@@ -10,6 +10,7 @@ import { tooLargeMessage } from './uploads'
 import { pictureAddresses, signedUntil, type PictureAddresses } from './pictures'
 import type { ListArea } from './replyCache'
 import { DISK_FULL, STORE_BUSY, isDiskFull, isStoreGone } from './db/availability'
+import { INTENT_CODES, INTENT_KEY_REFUSED, intentFingerprint, intentKeyOf, once } from './intents'
 
 /*
  * Failure codes. None is a multiple of 100: the client's upload path counts 0, 100, 200… as
@@ -208,23 +209,36 @@ export function defineRoute<E extends Endpoint>(
         if (kept) return svc.replies.send(req, reply, kept)
       }
 
-      const result = await handler({
-        params: params as Static<E['params']>,
-        member,
-        requireMember() {
-          if (member === undefined) throw new ApiError(Codes.notLoggedIn, NOT_LOGGED_IN)
-          return member
-        },
-        origin: () => requestOrigin(svc, req),
-        pictures: () => pictureAddresses(svc.pictureKey, requestOrigin(svc, req), svc.clock.now()),
-        svc,
-        req,
-        reply,
-      })
-      if (svc.checkReplies && result.code === 0 && !dataCheck.Check(result.data)) {
-        const err = dataCheck.Errors(result.data).First()
-        throw new Error(`reply of ${e.path} does not match its contract at ${err?.path}: ${err?.message}`)
+      const intentKey = e.intent && member !== undefined ? intentKeyOf(req) : undefined
+      if (intentKey === false) return fail(INTENT_CODES.refused, INTENT_KEY_REFUSED)
+
+      const run = async () => {
+        const result = await handler({
+          params: params as Static<E['params']>,
+          member,
+          requireMember() {
+            if (member === undefined) throw new ApiError(Codes.notLoggedIn, NOT_LOGGED_IN)
+            return member
+          },
+          origin: () => requestOrigin(svc, req),
+          pictures: () => pictureAddresses(svc.pictureKey, requestOrigin(svc, req), svc.clock.now()),
+          svc,
+          req,
+          reply,
+        })
+        if (svc.checkReplies && result.code === 0 && !dataCheck.Check(result.data)) {
+          const err = dataCheck.Errors(result.data).First()
+          throw new Error(`reply of ${e.path} does not match its contract at ${err?.path}: ${err?.message}`)
+        }
+        return result
       }
+      if (intentKey !== undefined && member !== undefined) {
+        const intent = { member, key: intentKey, fingerprint: intentFingerprint(e.method, e.path, params) }
+        const { text, replayed } = await once(svc.db, () => svc.clock.now(), intent, run)
+        if (replayed) reply.header('idempotent-replayed', 'true')
+        return reply.type('application/json; charset=utf-8').send(text)
+      }
+      const result = await run()
       if (keptKey !== undefined && result.code === Codes.ok) return svc.replies.send(req, reply, svc.replies.put(keptKey, JSON.stringify(result)))
       return result
     },

@@ -56,6 +56,8 @@ export function contentSecurityPolicy(opts: SecurityOptions): Record<string, str
     // A picked picture is read through its blob: address before it is uploaded.
     'connect-src': ["'self'", 'blob:', ...extra(originOf(opts.apiBase))],
     'manifest-src': ["'self'"],
+    // the service worker (sw.js) is the app's own script
+    'worker-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

@@ -143,6 +143,26 @@ describe('two instances on one store', () => {
     expect(await checkBooks(db, { members: [DEMO_MEMBER_ID], parts: ['withdrawals'] })).toEqual([])
   })
 
+  it('carry out one withdrawal for 20 repeats of its key spread over both, each answered alike', async () => {
+    const db = dbs[0]!
+    const token = await loginDemo(0)
+    await db.deleteFrom('withdrawals').where('member_id', '=', DEMO_MEMBER_ID).execute()
+    await db.updateTable('members').set({ balance_fen: 100_000 }).where('id', '=', DEMO_MEMBER_ID).execute()
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(i, {
+          method: 'POST',
+          url: '/wx/member/applyWithdrawal',
+          payload: { memberId: DEMO_MEMBER_ID, memberName: '', memberPhone: '', withdrawalAmount: '150' },
+          headers: { 'idempotency-key': 'two-instances-0001' },
+          token,
+        }),
+      ),
+    )
+    expect(replies).toEqual(Array.from({ length: 20 }, () => ({ code: 0, msg: '提现申请已提交', data: null })))
+    expect(await db.selectFrom('withdrawals').select('amount_fen').where('member_id', '=', DEMO_MEMBER_ID).execute()).toEqual([{ amount_fen: 15_000 }])
+  })
+
   it('serve and read for OCR a picture uploaded through the other, from the bucket', async () => {
     const token = await loginDemo(0)
     const { payload, headers } = multipart(TINY_JPEG, { filename: 'photo.jpg', type: 'image/jpeg' })

@@ -457,6 +457,18 @@ describe('/app/orders/memberSaveOrders', () => {
     t.clock.advance(SAME_ORDER_MS)
   })
 
+  it('answers a resend with its key as the first order, also after the identical-order window', async () => {
+    const withKey = () => t.call({ method: 'POST', url: '/app/orders/memberSaveOrders', token, payload: draft(), headers: { 'idempotency-key': 'publish-intent-1' } })
+    const first = await withKey()
+    expect(first.body.code).toBe(0)
+    t.clock.advance(SAME_ORDER_MS + 60_000)
+    expect((await withKey()).body).toEqual(first.body)
+    expect(await books()).toMatchObject({ balance: 100_000 - 4200, orders: 1, records: 1 })
+    // the same draft without the key, past the window, is a second order
+    expect((await send(draft())).body.data.ordersId).not.toBe(first.body.data.ordersId)
+    t.clock.advance(SAME_ORDER_MS)
+  })
+
   it('a refused order leaves nothing behind: the same draft goes through once it can', async () => {
     await setShipper({ balance_fen: 100 })
     expect((await send(draft())).body.code).toBe(1002)

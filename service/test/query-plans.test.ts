@@ -99,6 +99,18 @@ describe('query plans of the limits', () => {
     await post('/app/learningRecord/add', { memberId: 72, articleId, lengthOfStudy: 1000 })
     expect(expectIndexWalks(['feedback', 'recharges', 'article_views', 'learning_records'])).toBeGreaterThanOrEqual(5)
   })
+
+  it('walk indexes only for the keys of repeated intents: claim, lookup, reply, sweep', async () => {
+    seen.length = 0
+    await db.insertInto('members').values({ id: 73, phone: '13800000073', password_hash: '', created_at: clock.now() }).execute()
+    const token = await createSession(db, 73, { now: clock.now() })
+    const send = () =>
+      app.inject({ method: 'POST', url: '/app/feedback/add', payload: { feedbackContent: '重复', feedbackPicList: [] }, headers: { authorization: token, 'idempotency-key': 'plan-key-0001' } })
+    await Promise.all([send(), send()])
+    clock.advance(25 * 3600_000)
+    await send()
+    expect(expectIndexWalks(['idempotency_keys'])).toBeGreaterThanOrEqual(4)
+  })
 })
 
 /** Every select, update or delete seen on `tables` walks an index; answers how many there were. */

@@ -208,6 +208,34 @@ describe('an address opened directly', () => {
     expect(t.nav.routes).toEqual(['/pages/my/register'])
   })
 
+  it('tells of a chunk that failed to load, and fetches it again on the next open', async () => {
+    const route = routes.find((r) => r.path === '/pages/my/my')!
+    const saved = [route.screen, route.view] as const
+    const failures: unknown[] = []
+    let fail = true
+    route.screen = async () => {
+      if (fail) throw new TypeError('Failed to fetch dynamically imported module')
+      return () => ({ state: {} })
+    }
+    route.view = async () => ({ render: () => null })
+    try {
+      const { createNavigator } = await import('./navigator')
+      const nav = createNavigator({
+        context: () => ({}) as never, withViews: true, placeholder: { screen: () => ({}) }, quit: () => {}, layers: createLayers(),
+        chunkFailed: (err) => failures.push(err),
+      })
+      await nav.open('/pages/my/my').catch(() => undefined)
+      await new Promise((r) => setTimeout(r, 0))
+      expect(failures.map(String)).toEqual(['TypeError: Failed to fetch dynamically imported module'])
+      fail = false
+      await nav.open('/pages/my/my')
+      expect(nav.routes.at(-1)).toBe('/pages/my/my')
+      expect(failures).toHaveLength(1)
+    } finally {
+      ;[route.screen, route.view] = saved
+    }
+  })
+
   it('loads a screen\'s logic and view side by side', async () => {
     const route = routes.find((r) => r.path === '/pages/my/my')!
     const saved = [route.screen, route.view] as const

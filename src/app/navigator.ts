@@ -29,6 +29,8 @@ export interface NavigatorOptions {
   quit: () => void
   /** what lies over the screens: the system back action closes it first */
   layers: Layers
+  /** a screen's chunk could not be loaded (the network, or a build that replaced it) */
+  chunkFailed?: (err: unknown) => void
 }
 
 /** Splits "/pages/a/b?x=1&y=%E4%B8%AD" into path and decoded query texts. */
@@ -93,7 +95,10 @@ export function createNavigator(opts: NavigatorOptions) {
         return got
       })
       // a chunk that failed to load is fetched again next time
-      p.catch(() => loading.delete(route))
+      p.catch((err) => {
+        loading.delete(route)
+        opts.chunkFailed?.(err)
+      })
       loading.set(route, p)
     }
     return p

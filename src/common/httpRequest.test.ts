@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, networkFailure, reply } from '../platform/testing/app'
+import { applyWithdrawal, selectRecharges } from '../../contract/wallet'
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -141,6 +142,47 @@ describe('api.request', () => {
     t.service.on('/x', networkFailure())
     const p = t.api.request('/x', 'GET', {}, false, false, true)
     await expect(p).rejects.toThrow()
+    expect(t.ui.toasts).toEqual(['网络不给力，请稍后再试~'])
+    expect(t.ui.loading).toBeUndefined()
+  })
+})
+
+describe('an intent through api.call', () => {
+  const W = applyWithdrawal.path
+  const body = { memberId: 1, memberName: '', memberPhone: '', withdrawalAmount: '200' }
+
+  it('carries a key of its own per call, and a read carries none', async () => {
+    const t = createTestApp()
+    t.service.on(W, reply(0)).on(selectRecharges.path, reply(0, { list: [] }))
+    await t.api.call(applyWithdrawal, body)
+    await t.api.call(applyWithdrawal, body)
+    await t.api.call(selectRecharges, { pageNum: 1, pageSize: 10 })
+    const [a, b] = t.service.sent(W).map((r) => r.headers['Idempotency-Key'])
+    expect(a).toMatch(/^[0-9a-f]{32}$/)
+    expect(b).toMatch(/^[0-9a-f]{32}$/)
+    expect(a).not.toBe(b)
+    expect(t.service.last(selectRecharges.path)!.headers).not.toHaveProperty('Idempotency-Key')
+  })
+
+  it.each([
+    ['the second attempt gets through', [networkFailure(), reply(0, null, '提现申请已提交')], { code: 0, msg: '提现申请已提交' }, 2],
+    ['the first reply is a refusal: it is not sent again', [reply(1003, null, '超出可提现金额')], { code: 1003 }, 1],
+  ])('is sent once more under the same key when the transport fails: %s', async (_name, answers, shown, attempts) => {
+    const t = createTestApp()
+    const queue = [...answers]
+    t.service.on(W, () => queue.shift()!)
+    await expect(t.api.call(applyWithdrawal, body)).resolves.toMatchObject(shown)
+    const sent = t.service.sent(W)
+    expect(sent).toHaveLength(attempts)
+    expect(new Set(sent.map((r) => r.headers['Idempotency-Key'])).size).toBe(1)
+    expect(t.ui.toasts).toEqual([])
+  })
+
+  it('fails with the network notice once both attempts are lost, and never tries a third time', async () => {
+    const t = createTestApp()
+    t.service.on(W, networkFailure())
+    await expect(t.api.call(applyWithdrawal, body)).rejects.toThrow()
+    expect(t.service.sent(W)).toHaveLength(2)
     expect(t.ui.toasts).toEqual(['网络不给力，请稍后再试~'])
     expect(t.ui.loading).toBeUndefined()
   })

@@ -10,6 +10,15 @@ export const REQUEST_TIMEOUT_MS = 60000
 export const NETWORK_NOTICE = '网络不给力，请稍后再试~'
 export const LOADING_TEXT = '请稍候...'
 export const LOGIN_PROMPT = '您还未登录，请先登录'
+/** what an action is answered at once while the phone has no network: nothing is sent or queued */
+export const OFFLINE_NOTICE = '网络不可用，请联网后再试'
+
+/** A request refused on the phone for want of a network: unlike a lost reply, it never left. */
+export class OfflineRefusal extends Error {
+  constructor() {
+    super(OFFLINE_NOTICE)
+  }
+}
 
 export interface ApiOptions {
   platform: Platform
@@ -19,6 +28,19 @@ export interface ApiOptions {
   openLogin: () => void
   /** the 401 path has cleared the store: live screens must forget the member */
   loggedOut?: () => void
+  /**
+   * The member is shown records kept on the phone, as they were at `at` (no network), or, with
+   * undefined, records the service has just sent again.
+   */
+  keptShown?: (at: number | undefined) => void
+}
+
+/** What `call` adds to a request beyond the plain operation. */
+export interface RequestExtra {
+  /** the intent's key: sent as `Idempotency-Key`, and the request is sent once more if its reply is lost */
+  intentKey?: string
+  /** the reply is the member's own records: kept on the phone and shown from there without a network */
+  keep?: boolean
 }
 
 export interface CallOptions {
@@ -40,6 +62,16 @@ function encodePairs(params: Params): string {
     .join('&')
 }
 
+/**
+ * A key made on the phone for one intent: random, so that no two intents share one, and the
+ * same for every attempt of that intent.
+ */
+export function newIntentKey(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text)
@@ -50,8 +82,8 @@ function parseJson(text: string): unknown {
 
 export type Api = ReturnType<typeof createApi>
 
-export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut }: ApiOptions) {
-  const { http, store, ui, clock } = platform
+export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut, keptShown }: ApiOptions) {
+  const { http, store, ui, clock, kept, network } = platform
   // The one indicator slot shared by every request: the newest request decides it.
   let delayed: TimerId | undefined
 
@@ -61,6 +93,23 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
       clock.clearTimeout(delayed)
       delayed = undefined
     }
+  }
+
+  /** whose records a reply is: the stored member, or none */
+  function memberKey(): string | undefined {
+    const id = store.get<{ memberId?: unknown }>('userInfo')?.memberId
+    return typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : undefined
+  }
+
+  /** The member's kept reply to this very request, shown as it was; undefined when none is kept. */
+  async function fromKept<D>(member: string | undefined, key: string): Promise<Envelope<D> | undefined> {
+    if (member === undefined) return undefined
+    const row = await kept.get(member, key)
+    if (!row || memberKey() !== member) return undefined
+    const parsed = parseJson(row.text)
+    if (!parsed || typeof parsed !== 'object') return undefined
+    keptShown?.(row.at)
+    return parsed as Envelope<D>
   }
 
   function authorization(): string {
@@ -114,15 +163,13 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     form = false,
     indicator = true,
     keepalive = false,
+    { intentKey, keep = false }: RequestExtra = {},
   ): Promise<Envelope<D>> {
     // Step 1: a new request hides whatever indicator an earlier one still shows.
     if (delayed !== undefined) {
       ui.hideLoading()
       clock.clearTimeout(delayed)
       delayed = undefined
-    }
-    if (indicator) {
-      delayed = clock.setTimeout(() => ui.showLoading(LOADING_TEXT, true), delay ? 1000 : 0)
     }
     let url = baseUrl + path
     let body: string | undefined
@@ -132,23 +179,43 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     } else {
       body = form ? encodePairs(params) : JSON.stringify(params)
     }
-    let reply
-    try {
-      reply = await http.send({
+    const member = keep ? memberKey() : undefined
+    const keptKey = `${method} ${path}\n${method === 'GET' ? url.slice(baseUrl.length + path.length) : (body ?? '')}`
+    // Without a network nothing is sent: the member's records come from the phone, and an
+    // action is refused at once rather than left to time out or queued behind the member's back.
+    if (!network.online()) {
+      const shown = await fromKept<D>(member, keptKey)
+      if (shown) return shown
+      toast(OFFLINE_NOTICE)
+      throw new OfflineRefusal()
+    }
+    if (indicator) {
+      delayed = clock.setTimeout(() => ui.showLoading(LOADING_TEXT, true), delay ? 1000 : 0)
+    }
+    const send = () =>
+      http.send({
         url,
         method,
         headers: {
           'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
           Authorization: authorization(),
+          ...(intentKey ? { 'Idempotency-Key': intentKey } : {}),
         },
         body,
         timeoutMs: REQUEST_TIMEOUT_MS,
         ...(keepalive ? { keepalive } : {}),
       })
+    let reply
+    try {
+      // An intent whose reply was lost is sent once more under its key: the service answers a
+      // repeat with the first reply, so whichever attempt got through decides what is shown.
+      reply = await (intentKey ? send().catch(() => send()) : send())
     } catch (err) {
       cancelDelayed(false)
       ui.hideLoading()
-      toast(NETWORK_NOTICE)
+      const shown = await fromKept<D>(member, keptKey)
+      if (shown) return shown
+      toast(network.online() ? NETWORK_NOTICE : OFFLINE_NOTICE)
       throw err
     }
     if (delayed !== undefined) {
@@ -161,6 +228,11 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     if (envelope.code === 401) {
       loggedOut()
       return never()
+    }
+    // Kept only while the member who asked is still the one logged in.
+    if (member !== undefined && envelope.code === 0 && memberKey() === member) {
+      void kept.put(member, keptKey, reply.text, clock.now())
+      keptShown?.(undefined)
     }
     return envelope
   }
@@ -175,6 +247,7 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
       e.body === 'form',
       opts.indicator ?? true,
       opts.keepalive ?? false,
+      { intentKey: e.intent ? newIntentKey() : undefined, keep: e.offline === true },
     )
   }
 
@@ -184,6 +257,10 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
    * grid that shows its own pictures uploads without "请稍候...".
    */
   async function uploadFile(path: string, filePath: string, onRefused?: () => void, indicator = true): Promise<Array<{ url: string }>> {
+    if (!network.online()) {
+      toast(OFFLINE_NOTICE)
+      throw new OfflineRefusal()
+    }
     if (indicator) ui.showLoading(LOADING_TEXT, false)
     let reply
     try {

@@ -181,7 +181,27 @@ export interface Layers {
   drop(owner: number): void
 }
 
+/**
+ * Replies the phone keeps for one member, to show what that member last saw while there is no
+ * network. Each is filed under its member and only ever read back for that member.
+ */
+export interface KeptReplies {
+  get(member: string, key: string): Promise<{ at: number; text: string } | undefined>
+  put(member: string, key: string, text: string, at: number): Promise<void>
+  /** forgets what is kept, of every member */
+  clear(): Promise<void>
+}
+
+/** Whether the phone has a network at all (not whether the service answers). */
+export interface Network {
+  online(): boolean
+  /** hears the network go (false) and come back (true); the returned function stops listening */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
 export interface Platform {
+  kept: KeptReplies
+  network: Network
   http: Http
   store: KeyValueStore
   ui: Ui

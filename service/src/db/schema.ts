@@ -6,6 +6,7 @@ import type { LimitTables } from '../limits/tables'
 import type { CertificationTables } from '../member/reviews'
 import type { PictureTables } from '../pictures'
 import type { DeviceTables } from '../member/devices'
+import type { IntentTables } from '../intents'
 
 /*
  * The database's tables as Kysely sees them. Each area declares its tables in an interface of
@@ -225,4 +226,5 @@ export interface Database
     CertificationTables,
     PictureTables,
     DeviceTables,
+    IntentTables,
     MarkTables {}

@@ -103,7 +103,23 @@ describe('sending', () => {
     await first
     await s.submit()
     expect(t.ui.toasts).toEqual(['请勿重复下单', '网络不给力，请稍后再试~', '请勿重复下单'])
+    expect(t.service.intents(SAVE)).toBe(1)
+  })
+
+  it('without a network "确认发货" is refused at once, keeps what was typed, and sends once the network is back', async () => {
+    const { t, s } = await confirmScreen(reply(0, { ordersId: 1, ordresNum: 'HV1', amount: 42 }))
+    fill(s, '3.5')
+    s.state.ordersReamrk = '小心轻放'
+    t.network.setOnline(false)
+    await s.submit()
+    expect(t.ui.toasts).toEqual(['网络不可用，请联网后再试'])
+    expect(t.service.sent(SAVE)).toEqual([])
+    expect([s.state.isBtn, s.state.unitPrice, s.state.ordersReamrk]).toEqual([false, '3.5', '小心轻放'])
+    expect(t.store.get('orderData')).toEqual(DRAFT)
+    t.network.setOnline(true)
+    await s.submit()
     expect(t.service.sent(SAVE)).toHaveLength(1)
+    expect(t.service.last(SAVE)!.params).toMatchObject({ unitPrice: '3.5', ordersReamrk: '小心轻放' })
   })
 
   it('a plain refusal shows the service\'s text and frees the button', async () => {

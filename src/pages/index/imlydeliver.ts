@@ -4,6 +4,7 @@ import type { ParamsOf } from '../../../contract/endpoint'
 import { memberSaveOrders, orderTotal } from '../../../contract/publish'
 import { toYuan } from '../../../contract/money'
 import { DECIMALS, LIMITS, decimalRefusal, firstTextRefusal, textRefusal } from '../../../contract/limits'
+import { OfflineRefusal } from '../../common/httpRequest'
 
 export interface Row {
   title: string
@@ -156,8 +157,10 @@ export function createImlydeliverScreen({ api, nav, session, platform }: ScreenC
     let res
     try {
       res = await api.call(memberSaveOrders, body as unknown as ParamsOf<typeof memberSaveOrders>)
-    } catch {
-      // The order may have reached the service: stay blocked rather than risk placing it twice.
+    } catch (err) {
+      // Refused on the phone without a network, the order never left: the member may try again.
+      if (err instanceof OfflineRefusal) state.isBtn = false
+      // Otherwise it may have reached the service: stay blocked rather than risk placing it twice.
       return
     }
     state.isBtn = false

@@ -259,7 +259,7 @@ describe('both editors', () => {
     // one refused, one lost, one saved: taps during and after the save add nothing
     await Promise.all([s.submit(), s.submit()])
     await s.submit()
-    expect(t.service.sent(path)).toHaveLength(3)
+    expect(t.service.intents(path)).toBe(3)
   })
 
   it.each(EDITORS)('$name: the notice, the book told to reload, back after 1000 ms', async ({ path, notice, open }) => {

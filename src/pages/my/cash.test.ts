@@ -121,7 +121,7 @@ describe('withdrawal', () => {
     const first = s.submit()
     await s.submit()
     await first
-    expect(t.service.sent(APPLY)).toHaveLength(1)
+    expect(t.service.intents(APPLY)).toBe(1)
     expect(s.state.isCash).toBe(false)
     expect(t.ui.lastToast).toBe('网络不给力，请稍后再试~')
   })

@@ -93,7 +93,7 @@ describe('feedback', () => {
     expect(s.state).toMatchObject({ content: 'x', sending: false, done: false })
     expect(s.state.imgList).toHaveLength(1)
     await s.submit()
-    expect(t.service.sent(ADD)).toHaveLength(2)
+    expect(t.service.intents(ADD)).toBe(2)
   })
 })
 

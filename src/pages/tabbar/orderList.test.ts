@@ -53,14 +53,16 @@ describe('order list: tabs and paging', () => {
   })
 
   it.each([
-    ['a refusal', reply(500, null, '查询失败'), '查询失败'],
-    ['a lost connection', networkFailure(), '网络不给力，请稍后再试~'],
-  ])('a pull-down met by %s keeps the rows it showed', async (_, answer, notice) => {
+    ['a refusal', reply(500, null, '查询失败'), ['查询失败'], false],
+    // the rows kept on the phone from the first load stand in, under the offline bar
+    ['a lost connection', networkFailure(), [], true],
+  ])('a pull-down met by %s keeps the rows it showed', async (_, answer, notices, barred) => {
     const { t, s } = await openList({ rows: [orderRecord({ ordersId: 1 }), orderRecord({ ordersId: 2 })] })
     t.service.on(LIST, answer)
     await s.onPullDownRefresh()
     expect(s.paging.list.map((o) => o.ordersId)).toEqual([1, 2])
-    expect(t.ui.toasts).toEqual([notice])
+    expect(t.ui.toasts).toEqual(notices)
+    expect(t.bar.shownAt !== undefined).toBe(barred)
   })
 })
 

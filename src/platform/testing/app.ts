@@ -20,11 +20,23 @@ export function createTestApp() {
   const session = createSession(t.store)
   // eslint-disable-next-line prefer-const
   let nav: ReturnType<typeof createNavigator>
-  const api = createApi({ platform: t.platform, baseUrl: TEST_BASE, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })
+  /** when the records shown were kept on the phone; undefined while they are the service's */
+  const bar: { shownAt: number | undefined } = { shownAt: undefined }
+  const api = createApi({
+    platform: t.platform,
+    baseUrl: TEST_BASE,
+    openLogin: () => void nav.open('/pages/my/login'),
+    loggedOut: () => session.expired(),
+    keptShown: (at) => (bar.shownAt = at),
+  })
   const live = createLiveEvents({ platform: t.platform, session, baseUrl: TEST_BASE })
   const ctx = (): ScreenContext => ({ api, nav, session, platform: t.platform, live })
   nav = createNavigator({ context: ctx, withViews: false, placeholder: { screen: placeholderScreen }, quit: () => t.device.quit(), layers: t.layers })
   session.onChange((change) => nav.sessionChanged(change))
+  session.onChange(() => {
+    bar.shownAt = undefined
+    void t.platform.kept.clear()
+  })
   noticeOrderEvents(live, nav, t.platform.ui)
   followBalance(live, session)
   return {
@@ -33,6 +45,8 @@ export function createTestApp() {
     nav,
     session,
     live,
+    /** what the offline bar shows */
+    bar,
     /** opens the entry screen, then `url` on top if given, and lets everything settle */
     async start(url?: string) {
       await nav.restart(ENTRY_ROUTE)

@@ -1,6 +1,6 @@
 import type {
-  ChosenLocation, Clock, ConfirmOptions, Device, Http, HttpCall, HttpReply, KeyValueStore, Layers, MapPlace, PaymentOutcome, PaymentParams, Payments,
-  Platform, Position, StreamCall, StreamEnd, StreamHandle, Ui, UploadCall,
+  ChosenLocation, Clock, ConfirmOptions, Device, Http, HttpCall, HttpReply, KeptReplies, KeyValueStore, Layers, MapPlace, PaymentOutcome, PaymentParams, Payments,
+  Network, Platform, Position, StreamCall, StreamEnd, StreamHandle, Ui, UploadCall,
 } from '../types'
 import { createLayers } from '../layers'
 
@@ -44,6 +44,16 @@ export class ScriptedService implements Http {
   /** requests to one path, oldest first */
   sent(path: string): RecordedRequest[] {
     return this.requests.filter((r) => r.path === path)
+  }
+
+  /**
+   * What the member asked for at one path: attempts sent under the same `Idempotency-Key` are
+   * one intent (a lost reply is sent once more); a request without a key is one by itself.
+   */
+  intents(path: string): number {
+    const sent = this.sent(path)
+    const keys = new Set(sent.map((r) => r.headers['Idempotency-Key']).filter((k) => k !== undefined))
+    return keys.size + sent.filter((r) => r.headers['Idempotency-Key'] === undefined).length
   }
 
   last(path: string): RecordedRequest | undefined {
@@ -322,6 +332,38 @@ export const globalClock: Clock = {
   now: () => Date.now(),
 }
 
+/** Kept replies in memory; `rows` shows what a member would find on the phone. */
+export class MemoryKept implements KeptReplies {
+  readonly rows = new Map<string, { member: string; key: string; text: string; at: number }>()
+  async get(member: string, key: string) {
+    const row = this.rows.get(`${member}\n${key}`)
+    return row && row.member === member ? { at: row.at, text: row.text } : undefined
+  }
+  async put(member: string, key: string, text: string, at: number) {
+    this.rows.set(`${member}\n${key}`, { member, key, text, at })
+  }
+  async clear() {
+    this.rows.clear()
+  }
+}
+
+/** The phone's network as a test switches it with `setOnline`. */
+export class FakeNetwork implements Network {
+  private on = true
+  private listeners = new Set<(online: boolean) => void>()
+  online() {
+    return this.on
+  }
+  onChange(listener: (online: boolean) => void) {
+    this.listeners.add(listener)
+    return () => void this.listeners.delete(listener)
+  }
+  setOnline(on: boolean) {
+    this.on = on
+    for (const l of [...this.listeners]) l(on)
+  }
+}
+
 export const TEST_BASE = 'https://service.test'
 
 export function createTestPlatform() {
@@ -331,8 +373,10 @@ export function createTestPlatform() {
   const ui = new RecordingUi(layers)
   const device = new FakeDevice()
   const payments = new FakePayments()
-  const platform: Platform = { http: service, store, ui, clock: globalClock, device, payments, layers }
-  return { platform, service, store, ui, device, payments, layers }
+  const kept = new MemoryKept()
+  const network = new FakeNetwork()
+  const platform: Platform = { kept, network, http: service, store, ui, clock: globalClock, device, payments, layers }
+  return { platform, service, store, ui, device, payments, layers, kept, network }
 }
 
 /** Lets pending promise chains (replies, awaits in screens) run to their end. */

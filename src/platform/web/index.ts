@@ -1,6 +1,7 @@
 import type { Clock, Device, Http, HttpCall, HttpReply, KeyValueStore, MapPlace, Platform, Position, StreamCall, StreamEnd, StreamHandle, Ui, UploadCall } from '../types'
 import { createPayments } from './payments'
 import { layers } from './overlay'
+import { createKeptReplies, network } from './kept'
 
 const store: KeyValueStore = {
   get<T>(key: string): T | undefined {
@@ -198,5 +199,5 @@ const device: Device = {
 
 /** `baseUrl`: the service origin, without trailing slash (the payment channel confirms there). */
 export function createWebPlatform({ baseUrl }: { baseUrl: string }): Platform {
-  return { http, store, ui, clock, device, payments: createPayments({ http, store, baseUrl }), layers }
+  return { kept: createKeptReplies(), network, http, store, ui, clock, device, payments: createPayments({ http, store, baseUrl }), layers }
 }

@@ -17,6 +17,7 @@ import * as knownDevices from './016-known-devices'
 import * as volumeBounds from './017-volume-bounds'
 import * as accountCancellation from './018-account-cancellation'
 import * as events from './021-events'
+import * as idempotency from './023-idempotency'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '017-volume-bounds': volumeBounds,
   '018-account-cancellation': accountCancellation,
   '021-events': events,
+  '023-idempotency': idempotency,
 }
