@@ -5,6 +5,7 @@ import type { ContentTables } from '../content/tables'
 import type { LimitTables } from '../limits/tables'
 import type { CertificationTables } from '../member/reviews'
 import type { PictureTables } from '../pictures'
+import type { OperatorTables } from '../ops/tables'
 
 /*
  * The database's tables as Kysely sees them. Each area declares its tables in an interface of
@@ -197,4 +198,5 @@ export interface Database
     LimitTables,
     CertificationTables,
     PictureTables,
-    MarkTables {}
+    MarkTables,
+    OperatorTables {}

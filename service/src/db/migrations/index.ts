@@ -14,6 +14,7 @@ import * as payoutHold from './013-payout-hold'
 import * as identityNumbers from './014-identity-numbers'
 import * as codeRequesters from './015-code-requesters'
 import * as accountCancellation from './018-account-cancellation'
+import * as operators from './022-operators'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '014-identity-numbers': identityNumbers,
   '015-code-requesters': codeRequesters,
   '018-account-cancellation': accountCancellation,
+  '022-operators': operators,
 }

@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify'
+import { opsAuthRoutes } from './auth'
+import { opsAuditRoutes } from './audit'
+
+/** The console's areas under /ops/api/, each registering its endpoints with `defineOpsRoute`. */
+export const opsAreas: Array<(app: FastifyInstance) => void> = [opsAuthRoutes, opsAuditRoutes]
