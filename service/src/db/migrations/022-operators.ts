@@ -41,4 +41,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute()
   await db.schema.createIndex('audit_log_operator').on('audit_log').columns(['operator_id', 'at']).execute()
+  // The review queue, oldest first, of one state or of all.
+  await db.schema.createIndex('certification_reviews_queue').on('certification_reviews').columns(['status', 'submitted_at', 'id']).execute()
+  await db.schema.createIndex('certification_reviews_submitted').on('certification_reviews').columns(['submitted_at', 'id']).execute()
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { opsAuthRoutes } from './auth'
 import { opsAuditRoutes } from './audit'
+import { opsCertificationRoutes } from './certification'
 
 /** The console's areas under /ops/api/, each registering its endpoints with `defineOpsRoute`. */
-export const opsAreas: Array<(app: FastifyInstance) => void> = [opsAuthRoutes, opsAuditRoutes]
+export const opsAreas: Array<(app: FastifyInstance) => void> = [opsAuthRoutes, opsAuditRoutes, opsCertificationRoutes]
