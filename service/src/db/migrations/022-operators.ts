@@ -44,4 +44,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // The review queue, oldest first, of one state or of all.
   await db.schema.createIndex('certification_reviews_queue').on('certification_reviews').columns(['status', 'submitted_at', 'id']).execute()
   await db.schema.createIndex('certification_reviews_submitted').on('certification_reviews').columns(['submitted_at', 'id']).execute()
+  // A day's payouts for the bank, by when they were marked paid.
+  await db.schema.createIndex('withdrawals_paid').on('withdrawals').columns(['status', 'updated_at', 'id']).execute()
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { opsAuthRoutes } from './auth'
 import { opsAuditRoutes } from './audit'
 import { opsCertificationRoutes } from './certification'
+import { opsWalletRoutes } from './wallet'
 
 /** The console's areas under /ops/api/, each registering its endpoints with `defineOpsRoute`. */
-export const opsAreas: Array<(app: FastifyInstance) => void> = [opsAuthRoutes, opsAuditRoutes, opsCertificationRoutes]
+export const opsAreas: Array<(app: FastifyInstance) => void> = [opsAuthRoutes, opsAuditRoutes, opsCertificationRoutes, opsWalletRoutes]
