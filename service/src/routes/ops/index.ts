@@ -3,6 +3,7 @@ import { opsAuthRoutes } from './auth'
 import { opsAuditRoutes } from './audit'
 import { opsCertificationRoutes } from './certification'
 import { opsWalletRoutes } from './wallet'
+import { opsMemberRoutes } from './members'
 
 /** The console's areas under /ops/api/, each registering its endpoints with `defineOpsRoute`. */
-export const opsAreas: Array<(app: FastifyInstance) => void> = [opsAuthRoutes, opsAuditRoutes, opsCertificationRoutes, opsWalletRoutes]
+export const opsAreas: Array<(app: FastifyInstance) => void> = [opsAuthRoutes, opsAuditRoutes, opsCertificationRoutes, opsWalletRoutes, opsMemberRoutes]
