@@ -1,7 +1,8 @@
 // Finance pays a withdrawal in the console: the demo member binds a card on the phone, the hold
 // is released, the member withdraws 100; a finance operator finds it in progress with its fee,
 // marks it "已打款" and exports the day's payouts; the phone's withdrawal records then show it
-// paid and the balance stays debited.
+// paid and the balance stays debited; the member's record in the console shows the withdrawal
+// in the ledger, whose sum equals the balance.
 import { adminOk, api, assert, journey } from './lib.mjs'
 import { operatorWindow, phoneLoggedIn } from './ops.journey.mjs'
 
@@ -66,6 +67,14 @@ export default journey('finance pays a withdrawal in the console and the phone s
   assert(csv.includes(CARD) && csv.includes('99.40'), `the day's payouts hold the card and the payout: ${csv}`)
 
   assert((await balance()) === start - 100, `the paid withdrawal stays debited: ${await balance()} (from ${start})`)
+  // the member's record in the console: the withdrawal in the ledger, whose sum is the balance
+  await desk.getByRole('menuitem', { name: '会员' }).click()
+  await desk.getByLabel('手机号或姓名').fill(DEMO_PHONE)
+  await desk.getByRole('button', { name: '查询' }).click()
+  await desk.getByRole('button', { name: `查看会员 ${DEMO_PHONE}` }).click()
+  await desk.locator('.ops-ledger tr', { hasText: '提现' }).filter({ hasText: '-100.00' }).first().waitFor({ timeout: 10000 })
+  await desk.getByText('与余额一致').waitFor()
+  await desk.locator('.ops-balance', { hasText: (start - 100).toFixed(2) }).waitFor()
   await page.goto(origin + '/?log=1#/pages/my/cashLog')
   await onTop(page, '/pages/my/cashLog')
   await top(page).locator('.record').first().filter({ hasText: '提现成功' }).waitFor({ timeout: 10000 })

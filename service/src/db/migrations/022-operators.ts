@@ -46,4 +46,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('certification_reviews_submitted').on('certification_reviews').columns(['submitted_at', 'id']).execute()
   // A day's payouts for the bank, by when they were marked paid.
   await db.schema.createIndex('withdrawals_paid').on('withdrawals').columns(['status', 'updated_at', 'id']).execute()
+  // Every shipper's orders, newest first, of one state or of all (the console's order search).
+  await db.schema.createIndex('orders_status_created').on('orders').columns(['status', 'created_at', 'id']).execute()
+  await db.schema.createIndex('orders_created').on('orders').columns(['created_at', 'id']).execute()
+  // An operator's lines about one thing (an order's history).
+  await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'id']).execute()
 }

@@ -4,6 +4,7 @@ import { opsAuditRoutes } from './audit'
 import { opsCertificationRoutes } from './certification'
 import { opsWalletRoutes } from './wallet'
 import { opsMemberRoutes } from './members'
+import { opsOrderRoutes } from './orders'
 
 /** The console's areas under /ops/api/, each registering its endpoints with `defineOpsRoute`. */
-export const opsAreas: Array<(app: FastifyInstance) => void> = [opsAuthRoutes, opsAuditRoutes, opsCertificationRoutes, opsWalletRoutes, opsMemberRoutes]
+export const opsAreas: Array<(app: FastifyInstance) => void> = [opsAuthRoutes, opsAuditRoutes, opsCertificationRoutes, opsWalletRoutes, opsMemberRoutes, opsOrderRoutes]
