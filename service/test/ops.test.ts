@@ -91,8 +91,8 @@ describe('every /ops/api/ route', () => {
       expect(noSession.body.code, where).toBe(401)
       const asMember = await opsCall(t, { method: e.method, url, headers: { authorization: memberToken }, payload: e.method === 'POST' ? {} : undefined })
       expect(asMember.body.code, where).toBe(401)
-      if (e.roles.length > 0) {
-        const outsider = ROLES.find((r) => r !== 'admin' && !e.roles.includes(r))!
+      const outsider = ROLES.find((r) => r !== 'admin' && !e.roles.includes(r))
+      if (e.roles.length > 0 && outsider) {
         const wrong = await opsCall(t, { method: e.method, url, as: sessions[outsider], payload: e.method === 'POST' ? {} : undefined })
         expect(wrong.body.code, `${where} as ${outsider}`).toBe(403)
       }
