@@ -51,4 +51,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('orders_created').on('orders').columns(['created_at', 'id']).execute()
   // An operator's lines about one thing (an order's history).
   await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'id']).execute()
+  // The day's money in, for the console's dashboard.
+  await db.schema.createIndex('recharges_paid').on('recharges').columns(['status', 'paid_at']).execute()
 }

@@ -5,6 +5,7 @@ import { opsCertificationRoutes } from './certification'
 import { opsWalletRoutes } from './wallet'
 import { opsMemberRoutes } from './members'
 import { opsOrderRoutes } from './orders'
+import { opsContentRoutes } from './content'
 
 /** The console's areas under /ops/api/, each registering its endpoints with `defineOpsRoute`. */
-export const opsAreas: Array<(app: FastifyInstance) => void> = [opsAuthRoutes, opsAuditRoutes, opsCertificationRoutes, opsWalletRoutes, opsMemberRoutes, opsOrderRoutes]
+export const opsAreas: Array<(app: FastifyInstance) => void> = [opsAuthRoutes, opsAuditRoutes, opsCertificationRoutes, opsWalletRoutes, opsMemberRoutes, opsOrderRoutes, opsContentRoutes]
