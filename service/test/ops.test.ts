@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestService, type TestService } from './helper'
-import { opsCall, operatorSession, type OpsSession } from './opsHelper'
+import { loggedInOperator, opsCall, operatorSession, type OpsSession } from './opsHelper'
 import { opsRoutesOf } from '../src/routes/ops/frame'
 import { addOperator, totpCode } from '../src/ops/operators'
 import { ROLES, type Role } from '../../contract/ops/frame'
@@ -62,7 +62,7 @@ describe('operator accounts and login', () => {
   })
 
   it('locks an operator name after repeated wrong passwords, the right one included', async () => {
-    const op = await operatorSession(t, 'zhao', 'content')
+    const op = await loggedInOperator(t, 'zhao', 'content')
     for (let i = 0; i < PHONE_FAILURES; i++) expect((await login('zhao', 'wrong-password', totpCode(op.secret, t.clock.now()))).body.code).toBe(403)
     const locked = await login('zhao', op.password, totpCode(op.secret, t.clock.now()))
     expect(locked.body.code).toBe(429)
@@ -118,8 +118,8 @@ describe('every /ops/api/ route', () => {
 
 describe('audit log', () => {
   it('is read by admins, newest first, with the operator named', async () => {
-    const admin = await operatorSession(t, 'zhou', 'admin')
-    await operatorSession(t, 'wu', 'finance')
+    const admin = await loggedInOperator(t, 'zhou', 'admin')
+    await loggedInOperator(t, 'wu', 'finance')
     const r = (await opsCall(t, { method: 'GET', url: '/ops/api/audit', as: admin })).body
     expect(r.code).toBe(0)
     expect(r.data.list.map((e: { operator: string; action: string }) => [e.operator, e.action])).toEqual([

@@ -1,6 +1,7 @@
 import { expect } from 'vitest'
 import type { InjectOptions } from 'fastify'
-import { addOperator, totpCode } from '../src/ops/operators'
+import { addOperator, newTotpSecret, totpCode } from '../src/ops/operators'
+import { createOperatorSession, csrfOf, OPS_COOKIE } from '../src/ops/sessions'
 import { CSRF_HEADER, type Role } from '../../contract/ops/frame'
 import type { TestService } from './helper'
 
@@ -37,8 +38,23 @@ function sessionOf(r: { body: OpsReply; cookie: string | undefined }) {
   return { cookie: r.cookie!, csrf: r.body.data.csrf as string }
 }
 
-/** An operator with a finished setup (new password, enrolled code) and a full session. */
+/**
+ * An operator with a full session, written straight to the store: no password (so no scrypt
+ * hash, which costs a test file seconds); the login itself is tested through `loggedInOperator`.
+ */
 export async function operatorSession(t: TestService, name: string, role: Role): Promise<OpsSession> {
+  const secret = newTotpSecret()
+  const row = await t.db
+    .insertInto('operators')
+    .values({ name, role, password_hash: '', must_change_password: 0, totp_secret: secret, totp_enrolled_at: t.clock.now(), created_at: t.clock.now(), disabled_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = await createOperatorSession(t.db, Number(row.id), 'full', t.clock.now())
+  return { name, cookie: `${OPS_COOKIE}=${token}`, csrf: csrfOf(token), secret, password: '' }
+}
+
+/** An operator who logged in with the one-time password and finished the setup (new password, enrolled code). */
+export async function loggedInOperator(t: TestService, name: string, role: Role): Promise<OpsSession> {
   const { password: once } = await addOperator(t.db, name, role, t.clock.now())
   const first = sessionOf(await opsCall(t, { method: 'POST', url: '/ops/api/login', payload: { name, password: once } }))
   const setupAs = { name, ...first, secret: '', password: once }
