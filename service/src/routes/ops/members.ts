@@ -104,11 +104,12 @@ export function opsMemberRoutes(app: FastifyInstance): void {
     const now = svc.clock.now()
     const credit = params.direction === 'credit'
     const balanceFen = await svc.db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('members').select('balance_fen').where('id', '=', params.id).executeTakeFirst()
-      if (!before) return fail(Codes.notFound, '没有这个会员')
+      const found = await trx.selectFrom('members').select('id').where('id', '=', params.id).executeTakeFirst()
+      if (!found) return fail(Codes.notFound, '没有这个会员')
+      const delta = credit ? fen : -fen
       const after = await moveBalance(trx, {
         memberId: params.id,
-        deltaFen: credit ? fen : -fen,
+        deltaFen: delta,
         kind: credit ? BalanceKind.operatorCredit : BalanceKind.operatorDebit,
         remark: credit ? `平台入账：${reason}` : `平台扣款：${reason}`,
         now,
@@ -118,7 +119,8 @@ export function opsMemberRoutes(app: FastifyInstance): void {
         operatorId: operator.id,
         action: credit ? 'balance.credit' : 'balance.debit',
         target: `member:${params.id}`,
-        before: { balance: fenText(Number(before.balance_fen)) },
+        // from the movement itself: a balance read before it may be another debit's past
+        before: { balance: fenText(after - delta) },
         after: { balance: fenText(after), amount: fenText(fen), reason },
         now,
       })
