@@ -53,4 +53,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'id']).execute()
   // The day's money in, for the console's dashboard.
   await db.schema.createIndex('recharges_paid').on('recharges').columns(['status', 'paid_at']).execute()
+  // A member's reviews, newest first (the member's record in the console).
+  await db.schema.createIndex('certification_reviews_member_id').on('certification_reviews').columns(['member_id', 'id']).execute()
 }
