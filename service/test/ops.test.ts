@@ -130,3 +130,26 @@ describe('audit log', () => {
     expect(mine.data.total).toBe(1)
   })
 })
+
+describe('operators managed in the console', () => {
+  it('adds an operator whose one-time password opens the setup and stays out of the log; resets and disables others, never oneself', async () => {
+    const admin = await operatorSession(t, 'zheng', 'admin')
+    const post = (url: string, payload: object) => opsCall(t, { method: 'POST', url, as: admin, payload })
+    const added = await post('/ops/api/operators/add', { name: 'feng', role: 'finance' })
+    expect(added.body.code).toBe(0)
+    const once = added.body.data.password as string
+    expect((await login('feng', once)).body.data.stage).toBe('setup')
+    expect((await post('/ops/api/operators/add', { name: 'feng', role: 'content' })).body.code).toBe(422)
+    const chenSession = await operatorSession(t, 'chen', 'content')
+    expect((await post('/ops/api/operators/disable', { name: 'chen' })).body.code).toBe(0)
+    expect((await opsCall(t, { method: 'GET', url: '/ops/api/me', as: chenSession })).body.code).toBe(401)
+    const reset = await post('/ops/api/operators/reset', { name: 'feng' })
+    expect((await login('feng', once)).body.code).toBe(403)
+    expect((await login('feng', reset.body.data.password)).body.data.stage).toBe('setup')
+    expect((await post('/ops/api/operators/disable', { name: 'zheng' })).body.code).toBe(422)
+    const rows = await t.db.selectFrom('audit_log').selectAll().where('action', 'like', 'operator.%').where('operator_id', '=', (await t.db.selectFrom('operators').select('id').where('name', '=', 'zheng').executeTakeFirstOrThrow()).id).orderBy('id').execute()
+    expect(rows.map((r) => r.action)).toEqual(['operator.add', 'operator.disable', 'operator.reset'])
+    expect(JSON.stringify(rows)).not.toContain(once)
+    expect(JSON.stringify(rows)).not.toContain(reset.body.data.password)
+  })
+})

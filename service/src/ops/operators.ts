@@ -72,26 +72,33 @@ export function oneTimePassword(): string {
  * Adds an operator with a one-time password, which is answered once and only its hash kept.
  * An existing name is refused.
  */
-export async function addOperator(db: Kysely<Database>, name: string, role: string, now: number): Promise<{ id: number; password: string }> {
+/** Runs in the account change's transaction, after it (the console's audit line). */
+export type Within = (trx: Transaction<Database>, operatorId: number) => Promise<void>
+
+export async function addOperator(db: Kysely<Database>, name: string, role: string, now: number, within?: Within): Promise<{ id: number; password: string }> {
   if (!OPERATOR_NAME.test(name)) throw new ApiError(Codes.badParams, '账号只能由2-64位字母、数字、点、横线或下划线组成')
   if (!isRole(role)) throw new ApiError(Codes.badParams, `角色只能是 ${ROLES.join('、')}`)
   const password = oneTimePassword()
   const hash = await hashPassword(password)
-  const taken = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
-  if (taken) throw new ApiError(Codes.badParams, `账号 ${name} 已存在`)
-  const row = await db
-    .insertInto('operators')
-    .values({ name, role, password_hash: hash, must_change_password: 1, totp_secret: null, totp_enrolled_at: null, created_at: now, disabled_at: null })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { id: Number(row.id), password }
+  const id = await db.transaction().execute(async (trx) => {
+    const taken = await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
+    if (taken) throw new ApiError(Codes.badParams, `账号 ${name} 已存在`)
+    const row = await trx
+      .insertInto('operators')
+      .values({ name, role, password_hash: hash, must_change_password: 1, totp_secret: null, totp_enrolled_at: null, created_at: now, disabled_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await within?.(trx, Number(row.id))
+    return Number(row.id)
+  })
+  return { id, password }
 }
 
 /**
  * A new one-time password for an operator who lost theirs or the authenticator: the account
  * goes back to the setup (a new secret is enrolled) and every session of it ends.
  */
-export async function resetOperator(db: Kysely<Database>, name: string): Promise<string> {
+export async function resetOperator(db: Kysely<Database>, name: string, within?: Within): Promise<string> {
   const password = oneTimePassword()
   const hash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
@@ -103,17 +110,19 @@ export async function resetOperator(db: Kysely<Database>, name: string): Promise
       .where('id', '=', op.id)
       .execute()
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute()
+    await within?.(trx, Number(op.id))
   })
   return password
 }
 
 /** Ends an operator's access for good: the row stays, for the audit log names it. */
-export async function disableOperator(db: Kysely<Database>, name: string, now: number): Promise<void> {
+export async function disableOperator(db: Kysely<Database>, name: string, now: number, within?: Within): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const op = await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
     if (!op) throw new ApiError(Codes.notFound, `没有账号 ${name}`)
     await trx.updateTable('operators').set({ disabled_at: now }).where('id', '=', op.id).execute()
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute()
+    await within?.(trx, Number(op.id))
   })
 }
 
