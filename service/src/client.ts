@@ -70,6 +70,8 @@ export async function ensureClientBuilt(root: string, log: (line: string) => voi
  */
 export async function serveClient(app: FastifyInstance, distDir: string, prefix = '/'): Promise<void> {
   const assetsDir = join(resolve(distDir), 'assets') + sep
+  // "/ops" goes on to "/ops/", the folder's own address
+  if (prefix !== '/') app.get(prefix.replace(/\/$/, ''), (_req, reply) => reply.redirect(prefix, 301))
   await app.register(fastifyStatic, {
     root: distDir,
     prefix,

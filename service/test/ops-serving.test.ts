@@ -22,6 +22,8 @@ afterAll(async () => {
 
 describe('serving the console beside the phone app', () => {
   it('answers /ops/ with the console, its hashed files for good, and leaves the phone at / and the API at /ops/api/', async () => {
+    const bare = await t.app.inject({ method: 'GET', url: '/ops' })
+    expect([bare.statusCode, bare.headers.location]).toEqual([301, '/ops/'])
     const page = await t.app.inject({ method: 'GET', url: '/ops/' })
     expect(page.body).toContain('<title>console</title>')
     expect(page.headers['cache-control']).toBe('no-cache')
