@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['**/*.tmp.mjs', 'dist/**', 'service/dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'src/data/regions.json'] },
+  { ignores: ['**/*.tmp.mjs', 'dist/**', 'dist-ops/**', 'service/dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'src/data/regions.json'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -39,6 +39,8 @@ export interface ServiceOptions {
   logger?: FastifyServerOptions['logger']
   /** the built client to serve at "/"; none in tests */
   clientDir?: string
+  /** the built operator's console to serve at "/ops/" */
+  consoleDir?: string
   /** fail a reply whose data does not match the contract (tests) */
   checkReplies?: boolean
   /** routes beyond the contract areas (tests, tools) */
@@ -144,6 +146,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   // compression plugin, whose route hook then never sees its routes: only API replies are
   // compressed, at a fast level.
   if (options.clientDir) await serveClient(app, options.clientDir)
+  if (options.consoleDir) await serveClient(app, options.consoleDir, '/ops/')
   await app.register(fastifyCompress, { global: true, threshold: COMPRESS_FROM_BYTES, ...API_COMPRESSION })
 
   for (const area of [...routeAreas, ...(options.extraRoutes ?? [])]) area(app)

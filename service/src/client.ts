@@ -25,16 +25,20 @@ export function newestMtime(paths: string[]): number {
 /** The client's sources, relative to the repository root. */
 export const CLIENT_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts']
 
-export function clientBuildIsStale(root: string, outDir = join(root, 'dist')): boolean {
+/** The operator's console's sources (its own build, dist-ops/), with the contract it shares. */
+export const CONSOLE_SOURCES = ['ops', 'contract']
+export const CONSOLE_CONFIG = join('ops', 'vite.config.ts')
+
+export function clientBuildIsStale(root: string, outDir = join(root, 'dist'), sources = CLIENT_SOURCES): boolean {
   const index = join(outDir, 'index.html')
   if (!existsSync(index)) return true
-  return newestMtime(CLIENT_SOURCES.map((p) => join(root, p))) > statSync(index).mtimeMs
+  return newestMtime(sources.map((p) => join(root, p))) > statSync(index).mtimeMs
 }
 
-/** Runs `vite build` in the repository root; rejects when the build fails. */
-export function buildClient(root: string): Promise<void> {
+/** Runs `vite build` in the repository root (with another config for the console); rejects when the build fails. */
+export function buildClient(root: string, config?: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' })
+    const child = spawn('npx', ['vite', 'build', ...(config ? ['--config', config] : [])], { cwd: root, stdio: 'inherit' })
     child.on('error', reject)
     child.on('exit', (code, signal) =>
       code === 0 ? resolve() : reject(new Error(`vite build failed (${signal ?? `exit code ${code}`})`)),
@@ -44,10 +48,18 @@ export function buildClient(root: string): Promise<void> {
 
 /** Builds the client when its build is missing or older than its sources; true when it built. */
 export async function ensureClientBuilt(root: string, log: (line: string) => void = console.log): Promise<boolean> {
-  if (!clientBuildIsStale(root)) return false
-  log('正在构建客户端 (vite build)…')
-  await buildClient(root)
-  return true
+  let built = false
+  if (clientBuildIsStale(root)) {
+    log('正在构建客户端 (vite build)…')
+    await buildClient(root)
+    built = true
+  }
+  if (clientBuildIsStale(root, join(root, 'dist-ops'), CONSOLE_SOURCES)) {
+    log('正在构建运营后台 (vite build --config ops/vite.config.ts)…')
+    await buildClient(root, CONSOLE_CONFIG)
+    built = true
+  }
+  return built
 }
 
 /**
@@ -56,11 +68,15 @@ export async function ensureClientBuilt(root: string, log: (line: string) => voi
  * The build writes .br and .gz copies (scripts/precompress.ts), sent as they are to a browser
  * that accepts them; nothing is compressed per request here.
  */
-export async function serveClient(app: FastifyInstance, distDir: string): Promise<void> {
+export async function serveClient(app: FastifyInstance, distDir: string, prefix = '/'): Promise<void> {
   const assetsDir = join(resolve(distDir), 'assets') + sep
+  // "/ops" goes on to "/ops/", the folder's own address
+  if (prefix !== '/') app.get(prefix.replace(/\/$/, ''), (_req, reply) => reply.redirect(prefix, 301))
   await app.register(fastifyStatic, {
     root: distDir,
-    prefix: '/',
+    prefix,
+    // a second folder (the console) must not decorate the reply again
+    decorateReply: prefix === '/',
     index: ['index.html'],
     list: false,
     dotfiles: 'deny',

@@ -32,6 +32,7 @@ if (seeded.length) console.log(`示例数据已写入：${seeded.join(', ')}`)
 if (config.buildClient) await ensureClientBuilt(root)
 const distDir = join(root, 'dist')
 if (!existsSync(join(distDir, 'index.html'))) console.warn('没有找到客户端构建 (dist/)，只提供接口')
+const consoleDir = join(root, 'dist-ops')
 
 const app = await buildService({
   db,
@@ -44,6 +45,7 @@ const app = await buildService({
   payments,
   ocr: config.ocr === 'local' ? localOcr({ threads: config.ocrThreads }) : blankOcr,
   clientDir: existsSync(join(distDir, 'index.html')) ? distDir : undefined,
+  consoleDir: existsSync(join(consoleDir, 'index.html')) ? consoleDir : undefined,
   ownHosts: machineHostNames(config.host),
   // The client's build settings, read here too so that the headers allow what it loads.
   security: { mapTiles: process.env.VITE_MAP_TILES, apiBase: process.env.VITE_API_BASE },

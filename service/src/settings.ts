@@ -46,5 +46,10 @@ export async function setSetting(db: DB, code: string, value: string, now: numbe
   recentReads.get(db)?.delete(code)
 }
 
+/** Drops the remembered value of `code`, after a change written in a transaction of `db`. */
+export function forgetSetting(db: DB, code: string): void {
+  recentReads.get(db)?.delete(code)
+}
+
 /** Settings whose value is a picture address; a value beginning with "/" is served by this service. */
 export const ADDRESS_SETTINGS = new Set(['1002'])

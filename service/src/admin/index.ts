@@ -8,12 +8,13 @@ import { walletCommands } from './wallet'
 import { contentCommands } from './content'
 import { certificationCommands } from './certification'
 import { storeCommands } from './store'
+import { operatorCommands } from './operators'
 
 export type { AdminCommand, AdminContext } from './command'
 export { UsageError } from './command'
 
 /** Every operator command, one list per area. */
-export const commands: AdminCommand[] = [...settingsCommands, ...smsCommands, ...accountCommands, ...orderCommands, ...walletCommands, ...contentCommands, ...certificationCommands, ...storeCommands]
+export const commands: AdminCommand[] = [...settingsCommands, ...smsCommands, ...accountCommands, ...orderCommands, ...walletCommands, ...contentCommands, ...certificationCommands, ...storeCommands, ...operatorCommands]
 
 export function helpText(): string {
   const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length))

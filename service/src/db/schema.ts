@@ -7,6 +7,7 @@ import type { CertificationTables } from '../member/reviews'
 import type { PictureTables } from '../pictures'
 import type { DeviceTables } from '../member/devices'
 import type { IntentTables } from '../intents'
+import type { OperatorTables } from '../ops/tables'
 
 /*
  * The database's tables as Kysely sees them. Each area declares its tables in an interface of
@@ -227,4 +228,5 @@ export interface Database
     PictureTables,
     DeviceTables,
     IntentTables,
-    MarkTables {}
+    MarkTables,
+    OperatorTables {}

@@ -12,6 +12,8 @@ export const BalanceKind = {
   withdrawal: 5,
   withdrawalReturned: 6,
   operatorCredit: 7,
+  /** taken by an operator from the console, with the reason in the remark */
+  operatorDebit: 8,
 } as const
 export type BalanceKindCode = (typeof BalanceKind)[keyof typeof BalanceKind]
 

@@ -147,16 +147,39 @@ export type Verdict =
  * verdict is told to the member in a notice, a refusal with its reason. Certifying a member
  * without a valid identity number, or with one another member is certified with, is refused.
  */
+export interface Decided {
+  kind: 'personal' | 'enterprise'
+  memberId: number
+  /** the member's status before and after the verdict */
+  before: number
+  after: number
+}
+
+export interface DecideOptions {
+  /** the review the verdict is about: refused unless it is still open (another operator may have decided it) */
+  reviewId?: number
+  /** runs in the verdict's transaction, after it (the console's audit line) */
+  within?: (trx: Transaction<Database>, decided: Decided) => Promise<void>
+}
+
+export const REVIEW_DECIDED = '该审核已处理，请刷新'
+
 export async function decideCertification(
   db: Kysely<Database>,
   phone: string,
   verdict: Verdict,
   now: number,
-): Promise<{ kind: 'personal' | 'enterprise'; memberId: number }> {
+  opts: DecideOptions = {},
+): Promise<Decided> {
   return db.transaction().execute(async (trx) => {
-    const m = await trx.selectFrom('members').select(['id', 'member_type', 'profile']).where('phone', '=', phone).executeTakeFirst()
+    const m = await trx
+      .selectFrom('members')
+      .select(['id', 'member_type', 'profile', 'personal_cert_status', 'enterprise_cert_status'])
+      .where('phone', '=', phone)
+      .executeTakeFirst()
     if (!m) throw new ApiError(AccountCodes.notFound, `no member with phone ${phone}`)
     const column = statusColumn(m.member_type)
+    const before = m[column]
     const kind = column === 'enterprise_cert_status' ? 'enterprise' : 'personal'
     const certifying = verdict.status === CertificationStatus.certified
     const stored = readProfile(m.profile).memberIdNumber
@@ -177,7 +200,9 @@ export async function decideCertification(
       .set({ status: verdict.status, reason, decided_at: now, id_number: idNumber })
       .where('member_id', '=', m.id)
       .where('status', '=', CertificationStatus.underReview)
+      .$if(opts.reviewId !== undefined, (q) => q.where('id', '=', opts.reviewId!))
       .executeTakeFirst()
+    if (Number(closed.numUpdatedRows) === 0 && opts.reviewId !== undefined) throw new ApiError(AccountCodes.conflict, REVIEW_DECIDED)
     if (Number(closed.numUpdatedRows) === 0) {
       await trx
         .insertInto('certification_reviews')
@@ -197,6 +222,8 @@ export async function decideCertification(
         ? { memberId: m.id, title: '认证通过', content: '您提交的认证资料已通过审核。', now }
         : { memberId: m.id, title: '认证未通过', content: `您提交的认证资料未通过审核，原因：${reason}。请修改后重新提交审核。`, now },
     )
-    return { kind, memberId: m.id }
+    const decided: Decided = { kind, memberId: m.id, before, after: verdict.status }
+    await opts.within?.(trx, decided)
+    return decided
   })
 }

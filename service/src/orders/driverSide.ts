@@ -25,6 +25,9 @@ import { truckFits } from '../../../contract/publish'
 
 export const MAX_PHOTOS = 9
 
+/** Runs in the change's transaction, after it (the console's audit line). */
+export type Within = (trx: Transaction<Database>, order: OrderRef) => Promise<void>
+
 export interface OrderRef {
   id: number
   ordresNum: string
@@ -115,7 +118,7 @@ export interface TakenBy {
  * truck does not fit would make the order's "再来一单" refuse that driver). With no fitting
  * driver nothing is taken.
  */
-export async function takeOrder(db: DB, now: number, ref: string, driverPhone?: string): Promise<TakenBy> {
+export async function takeOrder(db: DB, now: number, ref: string, driverPhone?: string, within?: Within): Promise<TakenBy> {
   const order = await findOrder(db, ref)
   const asked = await orderTruck(db, order.id)
   const drivers = db
@@ -153,6 +156,7 @@ export async function takeOrder(db: DB, now: number, ref: string, driverPhone?: 
       now,
     })
     await orderMoved(trx, order, OrderStatus.toConfirm, '司机已接单', now)
+    await within?.(trx, order)
   })
   return {
     driverId: driver.id,
@@ -164,12 +168,13 @@ export async function takeOrder(db: DB, now: number, ref: string, driverPhone?: 
   }
 }
 
-export async function confirmTaken(db: DB, now: number, ref: string): Promise<void> {
+export async function confirmTaken(db: DB, now: number, ref: string, within?: Within): Promise<void> {
   const order = await findOrder(db, ref)
   await db.transaction().execute(async (trx) => {
     await step(trx, order, OrderStatus.toConfirm, OrderStatus.inTransport, {}, now, 'confirmed')
     await addNotice(trx, { memberId: order.memberId, orderId: order.id, title: '订单运输中', content: `订单${order.ordresNum}已确认，货物运输中`, now })
     await orderMoved(trx, order, OrderStatus.inTransport, '订单运输中', now)
+    await within?.(trx, order)
   })
 }
 
@@ -218,7 +223,7 @@ function joinPhotos(before: string, added: string[], orderNum: string): string {
 }
 
 /** The driver adds loading photos while the order is in transport. */
-export async function addLoadingPhotos(db: DB, now: number, pictures: PictureStore, ref: string, sources: string[]): Promise<string[]> {
+export async function addLoadingPhotos(db: DB, now: number, pictures: PictureStore, ref: string, sources: string[], within?: Within): Promise<string[]> {
   const order = await findOrder(db, ref)
   if (order.status !== OrderStatus.inTransport) throw refused(`order ${order.ordresNum} is ${describe(order.status)}; loading photos go with ${describe(OrderStatus.inTransport)}`)
   if (splitStored(order.loadingPic).length + Math.max(1, sources.length) > MAX_PHOTOS) throw refused(`order ${order.ordresNum} has room for at most ${MAX_PHOTOS} loading photos`)
@@ -234,12 +239,13 @@ export async function addLoadingPhotos(db: DB, now: number, pictures: PictureSto
     if (Number(r.numUpdatedRows) !== 1) throw refused(`order ${order.ordresNum} changed meanwhile; nothing done`)
     await addNotice(trx, { memberId: order.memberId, orderId: order.id, title: '装货照片已上传', content: `订单${order.ordresNum}的司机上传了${added.length}张装货照片`, now })
     await photosAdded(trx, order, 'loading', added.length, '司机已上传装货照片', now)
+    await within?.(trx, order)
   })
   return added
 }
 
 /** The driver delivers (3 → 4) with unloading photos. */
-export async function deliverOrder(db: DB, now: number, pictures: PictureStore, ref: string, sources: string[]): Promise<string[]> {
+export async function deliverOrder(db: DB, now: number, pictures: PictureStore, ref: string, sources: string[], within?: Within): Promise<string[]> {
   const order = await findOrder(db, ref)
   if (order.status !== OrderStatus.inTransport) throw refused(`order ${order.ordresNum} is ${describe(order.status)}; only an order in ${describe(OrderStatus.inTransport)} can be delivered`)
   if (Math.max(1, sources.length) > MAX_PHOTOS) throw refused(`at most ${MAX_PHOTOS} unloading photos`)
@@ -249,6 +255,7 @@ export async function deliverOrder(db: DB, now: number, pictures: PictureStore, 
     await addNotice(trx, { memberId: order.memberId, orderId: order.id, title: '订单已送达', content: `订单${order.ordresNum}已送达，请确认收货`, now })
     await photosAdded(trx, order, 'unloading', added.length, '司机已上传卸货照片', now)
     await orderMoved(trx, order, OrderStatus.delivered, '订单已送达', now)
+    await within?.(trx, order)
   })
   return added
 }
@@ -256,7 +263,7 @@ export async function deliverOrder(db: DB, now: number, pictures: PictureStore, 
 const DIFFERENCE_STATES: readonly number[] = [OrderStatus.toConfirm, OrderStatus.inTransport, OrderStatus.delivered]
 
 /** The driver asks a price difference (actual load differs from the order) once the order is taken and until it is completed. */
-export async function askDifference(db: DB, now: number, ref: string, yuan: string): Promise<number> {
+export async function askDifference(db: DB, now: number, ref: string, yuan: string, within?: Within): Promise<number> {
   const fen = toFen(yuan)
   if (fen === undefined || fen <= 0) throw new ApiError(422, `"${yuan}" is not an amount above 0 in yuan (at most two decimals)`)
   const order = await findOrder(db, ref)
@@ -273,6 +280,7 @@ export async function askDifference(db: DB, now: number, ref: string, yuan: stri
     if (Number(r.numUpdatedRows) !== 1) throw refused(`order ${order.ordresNum} changed meanwhile; nothing done`)
     await addNotice(trx, { memberId: order.memberId, orderId: order.id, title: '待补差价', content: `订单${order.ordresNum}需补交差价${fenText(fen)}元`, now })
     await differenceMoved(trx, order, fen, `司机申请补差价${toYuan(fen)}元`, now)
+    await within?.(trx, order)
   })
   return fen
 }

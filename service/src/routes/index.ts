@@ -14,6 +14,7 @@ import { certificationRoutes } from './certification'
 import { healthRoutes } from './health'
 import { accountRoutes } from './account'
 import { liveRoutes } from './live'
+import { opsAreas } from './ops/index'
 
 /** One entry per contract area; each registers its endpoints with `defineRoute`. */
-export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes, walletRoutes, contentRoutes, stationRoutes, homeListRoutes, certificationRoutes, healthRoutes, accountRoutes, liveRoutes]
+export const routeAreas: Array<(app: FastifyInstance) => void> = [settingRoutes, uploadRoutes, memberRoutes, orderRoutes, homeRoutes, addressRoutes, publishRoutes, walletRoutes, contentRoutes, stationRoutes, homeListRoutes, certificationRoutes, healthRoutes, accountRoutes, liveRoutes, ...opsAreas]

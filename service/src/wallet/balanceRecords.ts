@@ -7,7 +7,9 @@ import { toYuan } from '../money'
  * The kind a member reads (`memberRevenueType`) for each stored kind. A price difference is
  * stored as one kind whose sign tells paid (8) from refunded (9); an operator's credit reads
  * as a recharge; a failed withdrawal paid back has no kind of its own among the member's
- * texts and reads as 10.
+ * texts and reads as 10. An operator's debit reads as money taken out (2): the member's
+ * texts have no kind of their own for it, and 2 is the one that shows the minus sign without
+ * naming an order.
  */
 export function memberRevenueType(kind: number, amountFen: number): number {
   switch (kind) {
@@ -15,6 +17,7 @@ export function memberRevenueType(kind: number, amountFen: number): number {
     case BalanceKind.operatorCredit:
       return 1
     case BalanceKind.withdrawal:
+    case BalanceKind.operatorDebit:
       return 2
     case BalanceKind.orderPayment:
       return 3

@@ -1,3 +1,5 @@
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema'
 import { randomUUID } from 'node:crypto'
 import { pageOffset } from '../paging'
 import type { DB } from '../db/index'
@@ -74,7 +76,12 @@ export interface Settled {
  */
 export async function settleRecharge(
   db: DB,
-  { by, memberId, now }: { by: { reference: string } | { id: number }; memberId?: number; now: number },
+  {
+    by,
+    memberId,
+    now,
+    within,
+  }: { by: { reference: string } | { id: number }; memberId?: number; now: number; within?: (trx: Transaction<Database>, settled: Settled) => Promise<void> },
 ): Promise<Settled> {
   return db.transaction().execute(async (trx) => {
     let q = trx.selectFrom('recharges').select(['id', 'member_id', 'amount_fen', 'status'])
@@ -97,7 +104,10 @@ export async function settleRecharge(
       remark: `充值#${row.id}`,
       now,
     })
-    return { ...base, credited: true, balanceFen }
+    const settled = { ...base, credited: true, balanceFen }
+    // the console's audit line, stored with the credit or not at all
+    await within?.(trx, settled)
+    return settled
   })
 }
 

@@ -1,3 +1,5 @@
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema'
 import type { DB } from '../db/index'
 import { pageOffset } from '../paging'
 import { ApiError } from '../http'
@@ -97,7 +99,10 @@ export const withdrawalStatusText = (s: number) => STATUS_TEXT[s] ?? String(s)
  * balance. The status moves only from 1, in the transaction that returns the money, so a
  * withdrawal is paid back at most once.
  */
-export async function settleWithdrawal(db: DB, { id, outcome, now }: { id: number; outcome: 'paid' | 'failed'; now: number }) {
+export async function settleWithdrawal(
+  db: DB,
+  { id, outcome, now, within }: { id: number; outcome: 'paid' | 'failed'; now: number; within?: (trx: Transaction<Database>, settled: SettledWithdrawal) => Promise<void> },
+): Promise<SettledWithdrawal> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('withdrawals').select(['id', 'member_id', 'amount_fen', 'status']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new ApiError(WalletCodes.notFound, `no withdrawal #${id}`)
@@ -121,8 +126,18 @@ export async function settleWithdrawal(db: DB, { id, outcome, now }: { id: numbe
         now,
       })
     }
-    return { memberId: row.member_id, amountFen: row.amount_fen, balanceFen }
+    const settled = { memberId: row.member_id, amountFen: row.amount_fen, balanceFen }
+    // the console's audit line, stored with the settlement or not at all
+    await within?.(trx, settled)
+    return settled
   })
+}
+
+export interface SettledWithdrawal {
+  memberId: number
+  amountFen: number
+  /** the balance after the money came back, for a failed payout */
+  balanceFen: number | undefined
 }
 
 /** The newest applications, optionally only those in progress (operator). */

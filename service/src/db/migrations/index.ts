@@ -18,6 +18,7 @@ import * as volumeBounds from './017-volume-bounds'
 import * as accountCancellation from './018-account-cancellation'
 import * as events from './021-events'
 import * as idempotency from './023-idempotency'
+import * as operators from './022-operators'
 
 /**
  * Every migration, in the order it runs. The key is stored in the database once applied, so a
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '018-account-cancellation': accountCancellation,
   '021-events': events,
   '023-idempotency': idempotency,
+  '022-operators': operators,
 }
