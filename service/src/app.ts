@@ -128,6 +128,17 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkMs },
+    // A request read while the service closes came on a connection accepted before: it is
+    // served (the store stays open until every connection ended) rather than answered with a
+    // bare HTTP 503 the phone cannot read, and its connection is closed after the reply.
+    return503OnClosing: false,
+  })
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close')
   })
   storeLog = (line) => app.log.warn(line)
   app.addHook('onClose', async () => svc.store.stop())

@@ -204,8 +204,10 @@ export function defineRoute<E extends Endpoint>(
       // The marks were read with the session, before the handler reads the rows (see replyCache.ts).
       let keptKey: string | undefined
       if (opts.keptAs && member !== undefined) {
-        keptKey = [opts.keptAs, member, marks, requestOrigin(svc, req), signedUntil(svc.clock.now()), JSON.stringify(params)].join('\n')
-        const kept = svc.replies.get(keptKey)
+        keptKey = [opts.keptAs, member, requestOrigin(svc, req), JSON.stringify(params)].join('\n')
+        // what makes a kept reply stale: its marks, and the hour its picture signatures expire in
+        marks = `${marks}\n${signedUntil(svc.clock.now())}`
+        const kept = svc.replies.get(keptKey, marks)
         if (kept) return svc.replies.send(req, reply, kept)
       }
 
@@ -239,7 +241,7 @@ export function defineRoute<E extends Endpoint>(
         return reply.type('application/json; charset=utf-8').send(text)
       }
       const result = await run()
-      if (keptKey !== undefined && result.code === Codes.ok) return svc.replies.send(req, reply, svc.replies.put(keptKey, JSON.stringify(result)))
+      if (keptKey !== undefined && result.code === Codes.ok) return svc.replies.send(req, reply, svc.replies.put(keptKey, JSON.stringify(result), marks))
       return result
     },
   }

@@ -69,8 +69,12 @@ console.log(listeningLine(config.host, port, payments))
 
 // Shutdown: stop accepting, let requests in flight finish, then drop whatever connections a
 // client still holds open (browsers keep sockets alive), close the database and exit. The exit
-// is explicit so that no stray handle can keep a stopped service alive.
-const GRACE_MS = 2000
+// is explicit so that no stray handle can keep a stopped service alive. Idle connections go at
+// once (Fastify closes them); a request in flight (an upload over a slow phone network, a login
+// waiting for its hash) gets GRACE_MS to finish and be answered, and the process is gone within
+// SHUTDOWN_LIMIT_MS whatever happens, inside the 10 s a supervisor usually waits before SIGKILL.
+const GRACE_MS = 7000
+const SHUTDOWN_LIMIT_MS = 9500
 let closing = false
 async function shutdown(signal: string) {
   if (closing) return
@@ -79,7 +83,7 @@ async function shutdown(signal: string) {
   const hardStop = setTimeout(() => {
     console.error('shutdown took too long; exiting')
     process.exit(1)
-  }, 10000)
+  }, SHUTDOWN_LIMIT_MS)
   hardStop.unref()
   const grace = setTimeout(() => app.server.closeAllConnections(), GRACE_MS)
   grace.unref()

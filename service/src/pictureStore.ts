@@ -34,7 +34,14 @@ export function folderPictures(dir: string): PictureStore {
     async put(name, bytes) {
       made ??= mkdir(dir, { recursive: true })
       await made
-      await writeFile(file(name), bytes, { flag: 'wx' })
+      try {
+        await writeFile(file(name), bytes, { flag: 'wx' })
+      } catch (err) {
+        // A write cut short (a full disk) leaves part of a picture under its name; the name
+        // is new, so whatever is there is ours. An existing file ('wx') is never touched.
+        if ((err as { code?: unknown }).code !== 'EEXIST') await rm(file(name), { force: true }).catch(() => undefined)
+        throw err
+      }
     },
     async get(name) {
       try {

@@ -22,6 +22,8 @@ import { hashToken } from './session'
 export type ListArea = 'orders' | 'addresses'
 
 interface Entry {
+  /** the list marks the reply was built under */
+  marks: string
   body: string
   bytes: number
   /** still in the cache, so its compressed copies count towards the limit */
@@ -73,9 +75,16 @@ export class ReplyCache {
     return { member: row.member_id, marks: area === 'orders' ? `${row.own ?? 0}.${row.drivers ?? 0}` : `${row.own ?? 0}` }
   }
 
-  get(key: string): Entry | undefined {
+  /**
+   * The reply kept under `key`, when it was built under these marks. The marks are no part of
+   * the key: a reply built under older marks is never good again, and goes at once rather than
+   * waiting for the limits (a busy member's list would otherwise leave one dead reply behind
+   * per change, filling the cache with them).
+   */
+  get(key: string, marks = ''): Entry | undefined {
     const e = this.entries.get(key)
-    if (!e) {
+    if (e && e.marks !== marks) this.drop(key)
+    if (!e || e.marks !== marks) {
       this.misses++
       return undefined
     }
@@ -86,8 +95,8 @@ export class ReplyCache {
     return e
   }
 
-  put(key: string, body: string): Entry {
-    const e: Entry = { body, bytes: Buffer.byteLength(body), kept: true }
+  put(key: string, body: string, marks = ''): Entry {
+    const e: Entry = { marks, body, bytes: Buffer.byteLength(body), kept: true }
     this.drop(key)
     this.entries.set(key, e)
     this.grow(e.bytes)

@@ -149,6 +149,17 @@ describe('kept list replies', () => {
     expect(orderOf(theirs.data, orderIds[3]!).ordersStatus).toBe(2)
   })
 
+  it('hold one reply per list page, however often the list changes or the hour turns', async () => {
+    await orders()
+    const held = t.app.svc.replies.size
+    for (let i = 0; i < 20; i++) {
+      await other.updateTable('orders').set({ updated_at: 100 + i }).where('id', '=', orderIds[2]!).execute()
+      if (i % 5 === 0) t.clock.advance(3600_000)
+      expect((await orders()).data.total).toBeGreaterThan(0)
+    }
+    expect(t.app.svc.replies.size).toBe(held)
+  })
+
   it('carry the origin of the request and signatures that expire with the hour they were made in', async () => {
     const expiryOf = (d: unknown) => Number(/expires=(\d+)/.exec(orderOf(d, orderIds[0]!).loadingPic)?.[1])
     const here = await orders()

@@ -76,10 +76,16 @@ export function uploadRoutes(app: FastifyInstance): void {
         req.log.warn(`picture not stored in ${svc.pictures.where}: ${(err as Error).message}`)
         return fail(Codes.busy, PICTURES_AWAY)
       }
-      await svc.db
-        .insertInto('uploads')
-        .values({ name, member_id: member!, content_type: picture.kind.type, size: picture.bytes.length, created_at: now })
-        .execute()
+      try {
+        await svc.db
+          .insertInto('uploads')
+          .values({ name, member_id: member!, content_type: picture.kind.type, size: picture.bytes.length, created_at: now })
+          .execute()
+      } catch (err) {
+        // No row will ever name the picture (its database is full or away): it goes again.
+        await svc.pictures.remove(name).catch(() => undefined)
+        throw err
+      }
       // Private until the member makes it the avatar; the address is signed for the uploader.
       return ok([{ url: pictures().private(name) }], '上传成功')
     },
