@@ -1,10 +1,20 @@
-import type { RouteDef } from './screen'
+import type { FirstRequest, Query, RouteDef } from './screen'
 
 export const ENTRY_ROUTE = '/pages/tabbar/index'
 export const APP_NAME = 'Halvora'
 
 type Def = Omit<RouteDef, 'pullDown' | 'ownBar'> & Partial<Pick<RouteDef, 'pullDown' | 'ownBar'>>
 const tabBar = { ownBar: true, barColor: '#fff', bottom50: true } as const
+
+// The first requests of the screens whose largest paint waits for them (see RouteDef.first);
+// each must be exactly what the screen sends, which the screens' tests hold them to.
+const setting = (settingCode: string) => (): FirstRequest[] => [
+  { path: '/app/setting/getSettingByCode', method: 'GET', params: { settingCode } },
+]
+const article = (q: Query): FirstRequest[] => [
+  { path: '/app/article/addUVForApp', method: 'POST', params: { articleId: q.articleId ?? '' } },
+  { path: '/app/article/selectArticleDetailsForApp', method: 'POST', params: { articleId: q.articleId ?? '' } },
+]
 
 // Each screen is two lazily loaded chunks: its logic (`screen`) and its view (`view`).
 // A route without them shows a plain placeholder with its title.
@@ -53,10 +63,10 @@ const table: Def[] = [
   { path: '/pages/my/myNews', title: '我的消息', pullDown: true },
   { path: '/pages/my/timeTable', title: '司机时刻表' },
   { path: '/pages/my/auth', title: '', ownBar: true },
-  { path: '/pages/my/aboutUs', title: '' },
-  { path: '/pages/my/agreement', title: '' },
-  { path: '/pages/index/articleDetails', title: '', unopened: true },
-  { path: '/pages/my/Ntcip', title: '' },
+  { path: '/pages/my/aboutUs', title: '', first: setting('1005') },
+  { path: '/pages/my/agreement', title: '', first: setting('1003') },
+  { path: '/pages/index/articleDetails', title: '', unopened: true, first: article },
+  { path: '/pages/my/Ntcip', title: '', first: setting('1006') },
 ]
 
 export const routes: RouteDef[] = table.map((d) => ({ pullDown: false, ownBar: false, ...d }))

@@ -13,14 +13,15 @@ export * from './index'
  * The whole app without a browser: the real service client, session and screen stack
  * over the scripted platform. Screens run without their views.
  */
-export function createTestApp() {
+export function createTestApp({ prefetch = true } = {}) {
   const t = createTestPlatform()
   const session = createSession(t.store)
   // eslint-disable-next-line prefer-const
   let nav: ReturnType<typeof createNavigator>
   const api = createApi({ platform: t.platform, baseUrl: TEST_BASE, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })
   const ctx = (): ScreenContext => ({ api, nav, session, platform: t.platform })
-  nav = createNavigator({ context: ctx, withViews: false, placeholder: { screen: placeholderScreen }, quit: () => t.device.quit(), layers: t.layers })
+  nav = createNavigator({ context: ctx, withViews: false, placeholder: { screen: placeholderScreen }, quit: () => t.device.quit(), layers: t.layers,
+    prefetch: prefetch ? (route, query) => api.prefetch(route.first?.(query) ?? []) : undefined })
   session.onChange((change) => nav.sessionChanged(change))
   return {
     ...t,
