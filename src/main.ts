@@ -23,7 +23,7 @@ const nav = createNavigator({
   placeholder: { screen: placeholderScreen, view: async () => Placeholder },
   quit: () => platform.device.quit(),
   layers: platform.layers,
-  prefetch: (route, query) => api.prefetch(route.first?.(query) ?? []),
+  prefetch: (route, query) => api.prefetch(route.first?.(query, session.userInfo?.memberId) ?? []),
 })
 session.onChange((change) => nav.sessionChanged(change))
 const api = createApi({ platform, baseUrl, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })

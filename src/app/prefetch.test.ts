@@ -4,7 +4,7 @@ import { routes } from './routes'
 import type { RouteDef } from './screen'
 
 const prefetching = routes.filter((r) => r.first)
-const queries: Record<string, string> = { '/pages/index/articleDetails': '?articleId=7' }
+const queries: Record<string, string> = { '/pages/index/articleDetails': '?articleId=7', '/pages/order/orderDetails': '?ordersId=12' }
 
 /** Holds a route's logic chunk until `open()`; what was sent meanwhile left in parallel with it. */
 function gateChunk(route: RouteDef) {
@@ -20,17 +20,20 @@ function gateChunk(route: RouteDef) {
   }
 }
 
-function scripted(t: ReturnType<typeof createTestApp>) {
+function scripted(t: ReturnType<typeof createTestApp>, member = true) {
   t.service.on('/app/setting/getSettingByCode', (p) => reply(0, { settingCode: p.settingCode, settingName: '<p>文本</p>' }))
   t.service.on('/app/article/addUVForApp', reply(0, 3))
   t.service.on('/app/article/selectArticleDetailsForApp', (p) =>
     reply(0, { articleId: Number(p.articleId), articleTitle: '标题', articleContent: '<p>正文</p>', articleVideoUrl: '', createTime: '2026-12-01' }))
-  t.store.set('token', 'tok-1')
+  if (member) {
+    t.store.set('token', 'tok-1')
+    t.store.set('userInfo', { memberId: 5, memberPhone: '13800000000', memberType: 1 })
+  }
   return t
 }
 
-async function run(route: RouteDef, prefetch: boolean) {
-  const t = scripted(createTestApp({ prefetch }))
+async function run(route: RouteDef, prefetch: boolean, member: boolean) {
+  const t = scripted(createTestApp({ prefetch }), member)
   const gate = gateChunk(route)
   const opened = t.nav.openAlone(route.path + (queries[route.path] ?? ''))
   await flush()
@@ -43,11 +46,12 @@ async function run(route: RouteDef, prefetch: boolean) {
 }
 
 describe('first requests sent while the screen loads', () => {
-  it.each(prefetching.map((r) => [r.path, r]))('%s: sends while its chunk loads exactly what the screen sends, once each', async (_path, route) => {
-    const plain = await run(route, false)
-    const early = await run(route, true)
+  it.each(prefetching.flatMap((r) => [[r.path, 'a member', r] as const, [r.path, 'a visitor', r] as const]))(
+    '%s for %s: sends while its chunk loads exactly what the screen sends, once each', async (_path, who, route) => {
+    const plain = await run(route, false, who === 'a member')
+    const early = await run(route, true, who === 'a member')
     expect(plain.beforeChunk).toEqual([])
-    expect(plain.sent.length).toBeGreaterThan(0)
+    if (who === 'a member') expect(plain.sent.length).toBeGreaterThan(0)
     // the route table names the screen's first requests, in its order, and nothing else
     expect(early.beforeChunk).toEqual(plain.sent.map((r) => r.path))
     expect(early.sent).toEqual(plain.sent)

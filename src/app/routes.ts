@@ -11,6 +11,12 @@ const tabBar = { ownBar: true, barColor: '#fff', bottom50: true } as const
 const setting = (settingCode: string) => (): FirstRequest[] => [
   { path: '/app/setting/getSettingByCode', method: 'GET', params: { settingCode } },
 ]
+const get = (path: string) => (): FirstRequest[] => [{ path, method: 'GET', params: {} }]
+const post = (path: string, params: (memberId: unknown) => Record<string, unknown>) => (_q: Query, memberId: unknown): FirstRequest[] => [
+  { path, method: 'POST', params: params(memberId ?? '') },
+]
+const addressBook = (addressType: number) =>
+  post('/app/memberAddress/selectMemberAddressByWx', (memberId) => ({ memberId, pageNum: 1, pageSize: 20, addressType }))
 const article = (q: Query): FirstRequest[] => [
   { path: '/app/article/addUVForApp', method: 'POST', params: { articleId: q.articleId ?? '' } },
   { path: '/app/article/selectArticleDetailsForApp', method: 'POST', params: { articleId: q.articleId ?? '' } },
@@ -27,7 +33,7 @@ const table: Def[] = [
   {
     path: '/pages/tabbar/orderList', title: '订单列表', pullDown: true, ...tabBar, statusText: 'dark',
   },
-  { path: '/pages/my/address', title: '装货地址管理' },
+  { path: '/pages/my/address', title: '装货地址管理', first: addressBook(1) },
   { path: '/pages/my/addressInfo', title: '地址详情' },
   {
     path: '/pages/tabbar/my', title: '我的', ...tabBar, statusText: 'light',
@@ -35,34 +41,43 @@ const table: Def[] = [
   {
     path: '/pages/tabbar/service', title: '常用服务', ...tabBar, statusText: 'dark',
   },
-  { path: '/pages/index/commonSource', title: '常发货源' },
-  { path: '/pages/my/addressCollect', title: '卸货地址管理' },
+  {
+    path: '/pages/index/commonSource', title: '常发货源',
+    first: post('/app/orders/selectOrdersListByMemberDriverAndStatus', (memberId) => ({ isFrequentSource: 2, memberId, pageNum: 1, pageSize: 20 })),
+  },
+  { path: '/pages/my/addressCollect', title: '卸货地址管理', first: addressBook(2) },
   { path: '/pages/my/addressAdd', title: '创建地址' },
   { path: '/pages/index/imlydeliver', title: '立即发货' },
-  { path: '/pages/order/orderDetails', title: '订单详情' },
+  {
+    path: '/pages/order/orderDetails', title: '订单详情',
+    first: (q) => [{ path: '/app/orders/selectOrderDetailsByOrdersId', method: 'GET', params: { ordersId: q.ordersId ?? '' } }],
+  },
   { path: '/pages/my/login', title: '登录' },
   { path: '/pages/my/register', title: '注册' },
   { path: '/pages/my/changePwd', title: '更改密码' },
   { path: '/pages/my/pay', title: '充值' },
   { path: '/pages/my/cash', title: '提现' },
   { path: '/pages/my/wallet', title: '钱包' },
-  { path: '/pages/my/cashLog', title: '提现记录', pullDown: true },
-  { path: '/pages/my/payLog', title: '充值记录', pullDown: true },
-  { path: '/pages/my/balanceLog', title: '余额明细', pullDown: true },
+  {
+    path: '/pages/my/cashLog', title: '提现记录', pullDown: true,
+    first: post('/wx/member/MyApplyWithdrawalList', (memberId) => ({ memberId, pageNum: 1, pageSize: 20 })),
+  },
+  { path: '/pages/my/payLog', title: '充值记录', pullDown: true, first: post('/app/rechargeManagement/select', () => ({ pageNum: 1, pageSize: 20 })) },
+  { path: '/pages/my/balanceLog', title: '余额明细', pullDown: true, first: post('/app/memberRevenue/select', () => ({ pageNum: 1, pageSize: 10 })) },
   { path: '/pages/my/bangdingBank', title: '绑定银行卡' },
   { path: '/pages/my/setSafePwd', title: '设置安全密码', unopened: true },
   { path: '/pages/my/feedBack', title: '意见反馈' },
   { path: '/pages/my/userInfo', title: '个人信息' },
   { path: '/pages/my/changePhone', title: '更换手机号' },
-  { path: '/pages/my/cancelAccount', title: '注销账号' },
+  { path: '/pages/my/cancelAccount', title: '注销账号', first: get('/wx/member/vcode') },
   { path: '/pages/my/authId', title: '身份证认证' },
   { path: '/pages/my/authLicense', title: '营业执照认证' },
   { path: '/pages/my/license', title: '行驶证认证', unopened: true },
   { path: '/pages/my/driverLicenseCertify', title: '驾驶证认证', unopened: true },
   { path: '/pages/my/carrierQualification', title: '承运资质认证', unopened: true },
-  { path: '/pages/my/myNews', title: '我的消息', pullDown: true },
-  { path: '/pages/my/timeTable', title: '司机时刻表' },
-  { path: '/pages/my/auth', title: '', ownBar: true },
+  { path: '/pages/my/myNews', title: '我的消息', pullDown: true, first: post('/app/notice/selectNoticeList', () => ({ pageNum: 1, pageSize: 10 })) },
+  { path: '/pages/my/timeTable', title: '司机时刻表', first: post('/wx/member/selectDriverTimetable', () => ({ pageNum: 1, pageSize: 20 })) },
+  { path: '/pages/my/auth', title: '', ownBar: true, first: get('/wx/member/get_memberLoginInfo') },
   { path: '/pages/my/aboutUs', title: '', first: setting('1005') },
   { path: '/pages/my/agreement', title: '', first: setting('1003') },
   { path: '/pages/index/articleDetails', title: '', unopened: true, first: article },

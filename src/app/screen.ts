@@ -65,8 +65,11 @@ export interface RouteDef {
   bottom50?: boolean
   /** registered though no screen of the app opens it */
   unopened?: boolean
-  /** the requests the screen sends as it is built, in the order it sends them, for this query */
-  first?: (query: Query) => FirstRequest[]
+  /**
+   * The requests the screen sends as it is built, in the order it sends them, for this query
+   * and the member (their `memberId`; undefined when nobody is logged in).
+   */
+  first?: (query: Query, memberId: unknown) => FirstRequest[]
   screen?: () => Promise<ScreenFactory>
   view?: () => Promise<Component>
 }

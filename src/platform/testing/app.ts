@@ -21,7 +21,7 @@ export function createTestApp({ prefetch = true } = {}) {
   const api = createApi({ platform: t.platform, baseUrl: TEST_BASE, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })
   const ctx = (): ScreenContext => ({ api, nav, session, platform: t.platform })
   nav = createNavigator({ context: ctx, withViews: false, placeholder: { screen: placeholderScreen }, quit: () => t.device.quit(), layers: t.layers,
-    prefetch: prefetch ? (route, query) => api.prefetch(route.first?.(query) ?? []) : undefined })
+    prefetch: prefetch ? (route, query) => api.prefetch(route.first?.(query, session.userInfo?.memberId) ?? []) : undefined })
   session.onChange((change) => nav.sessionChanged(change))
   return {
     ...t,
