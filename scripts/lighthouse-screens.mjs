@@ -75,6 +75,8 @@ const table = [...readFileSync(new URL('../src/app/routes.ts', import.meta.url),
   session: !anonymous.has(path),
 }))
 const whole = only.includes('all')
+// routes named by path are topped up to three audits like the whole table
+const topUp = whole || only.some((n) => n.startsWith('/'))
 const screens = whole ? table : [...five, ...table].filter((s) => (only.length === 0 ? five.includes(s) : only.includes(s.name)))
 
 /** One audit in a fresh Chromium (its own profile), as the CLI does. */
@@ -124,7 +126,7 @@ for (const screen of screens) {
   const lhrs = []
   const file = screen.name.replace(/^\//, '').replace(/\//g, '_')
   const below100 = () => lhrs.some((r) => categories.some((k) => Math.round(100 * (r.categories[k]?.score ?? 0)) < 100))
-  for (let i = 0; i < runs || (whole && i < 3 && below100()); i++) {
+  for (let i = 0; i < runs || (topUp && i < 3 && below100()); i++) {
     const { lhr, trace } = await audit(screen)
     lhrs.push(lhr)
     if (keep) writeFileSync(join(keep, `${file}-${i + 1}.json`), JSON.stringify(lhr))

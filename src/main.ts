@@ -23,7 +23,13 @@ const nav = createNavigator({
   placeholder: { screen: placeholderScreen, view: async () => Placeholder },
   quit: () => platform.device.quit(),
   layers: platform.layers,
-  prefetch: (route, query) => api.prefetch(route.first?.(query, session.userInfo?.memberId) ?? []),
+  prefetch: (route, query) => {
+    const calls = route.first?.(query, session.userInfo?.memberId) ?? []
+    // a screen that asks the service at once shows "请稍候..." at once: the notices chunk is
+    // fetched beside the screen's rather than after its request has gone out
+    if (calls.length) void import('./platform/web/notices').catch(() => undefined)
+    return api.prefetch(calls)
+  },
 })
 session.onChange((change) => nav.sessionChanged(change))
 const api = createApi({ platform, baseUrl, openLogin: () => void nav.open('/pages/my/login'), loggedOut: () => session.expired() })

@@ -192,8 +192,11 @@ export function defineRoute<E extends Endpoint>(
 
       // The marks were read with the session, before the handler reads the rows (see replyCache.ts).
       let keptKey: string | undefined
+      let keptSlot: string | undefined
       if (opts.keptAs && member !== undefined) {
-        keptKey = [opts.keptAs, member, marks, requestOrigin(svc, req), signedUntil(svc.clock.now()), JSON.stringify(params)].join('\n')
+        const page = [requestOrigin(svc, req), signedUntil(svc.clock.now()), JSON.stringify(params)].join('\n')
+        keptKey = [opts.keptAs, member, marks, page].join('\n')
+        keptSlot = [opts.keptAs, member, page].join('\n')
         const kept = svc.replies.get(keptKey)
         if (kept) return svc.replies.send(req, reply, kept)
       }
@@ -215,7 +218,7 @@ export function defineRoute<E extends Endpoint>(
         const err = dataCheck.Errors(result.data).First()
         throw new Error(`reply of ${e.path} does not match its contract at ${err?.path}: ${err?.message}`)
       }
-      if (keptKey !== undefined && result.code === Codes.ok) return svc.replies.send(req, reply, svc.replies.put(keptKey, JSON.stringify(result)))
+      if (keptKey !== undefined && result.code === Codes.ok) return svc.replies.send(req, reply, svc.replies.put(keptKey, JSON.stringify(result), keptSlot))
       return result
     },
   }

@@ -28,6 +28,8 @@ interface Entry {
   kept: boolean
   br?: Buffer
   gzip?: Buffer
+  /** the list page it answers, whatever the marks (see put) */
+  slot?: string
 }
 
 /** at most this many replies, and this many bytes of them (bodies and compressed copies) */
@@ -54,6 +56,8 @@ export const sessionMarks = prepared<
 
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>()
+  /** the key each list page was last kept under */
+  private readonly slots = new Map<string, string>()
   private bytes = 0
   /** counted for the benchmark and the tests */
   hits = 0
@@ -86,9 +90,19 @@ export class ReplyCache {
     return e
   }
 
-  put(key: string, body: string): Entry {
-    const e: Entry = { body, bytes: Buffer.byteLength(body), kept: true }
+  /**
+   * Keeps a reply. `slot` names the page it answers without the marks: marks only move on, so
+   * a reply kept under older marks of the same page can never be handed out again and goes now,
+   * rather than being held (and its memory walked by every collection) until it is the oldest.
+   */
+  put(key: string, body: string, slot?: string): Entry {
+    const e: Entry = { body, bytes: Buffer.byteLength(body), kept: true, slot }
     this.drop(key)
+    if (slot !== undefined) {
+      const before = this.slots.get(slot)
+      if (before !== undefined) this.drop(before)
+      this.slots.set(slot, key)
+    }
     this.entries.set(key, e)
     this.grow(e.bytes)
     return e
@@ -118,6 +132,7 @@ export class ReplyCache {
     const old = this.entries.get(key)
     if (!old) return
     this.entries.delete(key)
+    if (old.slot !== undefined && this.slots.get(old.slot) === key) this.slots.delete(old.slot)
     old.kept = false
     this.bytes -= sizeOf(old)
   }
