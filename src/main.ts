@@ -28,6 +28,8 @@ const nav = createNavigator({
     // a screen that asks the service at once shows "请稍候..." at once: the notices chunk is
     // fetched beside the screen's rather than after its request has gone out
     if (calls.length) void import('./platform/web/notices').catch(() => undefined)
+    // and a list that comes back empty shows its picture without waiting for it
+    for (const src of route.pictures ?? []) new Image().src = src
     return api.prefetch(calls)
   },
 })

@@ -15,6 +15,8 @@ const get = (path: string) => (): FirstRequest[] => [{ path, method: 'GET', para
 const post = (path: string, params: (memberId: unknown) => Record<string, unknown>) => (_q: Query, memberId: unknown): FirstRequest[] => [
   { path, method: 'POST', params: params(memberId ?? '') },
 ]
+// the picture of an empty list (PagingList)
+const list = { pictures: ['/static/empty.png'] }
 const addressBook = (addressType: number) =>
   post('/app/memberAddress/selectMemberAddressByWx', (memberId) => ({ memberId, pageNum: 1, pageSize: 20, addressType }))
 const article = (q: Query): FirstRequest[] => [
@@ -33,7 +35,7 @@ const table: Def[] = [
   {
     path: '/pages/tabbar/orderList', title: '订单列表', pullDown: true, ...tabBar, statusText: 'dark',
   },
-  { path: '/pages/my/address', title: '装货地址管理', first: addressBook(1) },
+  { path: '/pages/my/address', title: '装货地址管理', ...list, first: addressBook(1) },
   { path: '/pages/my/addressInfo', title: '地址详情' },
   {
     path: '/pages/tabbar/my', title: '我的', ...tabBar, statusText: 'light',
@@ -43,9 +45,9 @@ const table: Def[] = [
   },
   {
     path: '/pages/index/commonSource', title: '常发货源',
-    first: post('/app/orders/selectOrdersListByMemberDriverAndStatus', (memberId) => ({ isFrequentSource: 2, memberId, pageNum: 1, pageSize: 20 })),
+    ...list, first: post('/app/orders/selectOrdersListByMemberDriverAndStatus', (memberId) => ({ isFrequentSource: 2, memberId, pageNum: 1, pageSize: 20 })),
   },
-  { path: '/pages/my/addressCollect', title: '卸货地址管理', first: addressBook(2) },
+  { path: '/pages/my/addressCollect', title: '卸货地址管理', ...list, first: addressBook(2) },
   { path: '/pages/my/addressAdd', title: '创建地址' },
   { path: '/pages/index/imlydeliver', title: '立即发货' },
   {
@@ -60,10 +62,10 @@ const table: Def[] = [
   { path: '/pages/my/wallet', title: '钱包' },
   {
     path: '/pages/my/cashLog', title: '提现记录', pullDown: true,
-    first: post('/wx/member/MyApplyWithdrawalList', (memberId) => ({ memberId, pageNum: 1, pageSize: 20 })),
+    ...list, first: post('/wx/member/MyApplyWithdrawalList', (memberId) => ({ memberId, pageNum: 1, pageSize: 20 })),
   },
-  { path: '/pages/my/payLog', title: '充值记录', pullDown: true, first: post('/app/rechargeManagement/select', () => ({ pageNum: 1, pageSize: 20 })) },
-  { path: '/pages/my/balanceLog', title: '余额明细', pullDown: true, first: post('/app/memberRevenue/select', () => ({ pageNum: 1, pageSize: 10 })) },
+  { path: '/pages/my/payLog', title: '充值记录', pullDown: true, ...list, first: post('/app/rechargeManagement/select', () => ({ pageNum: 1, pageSize: 20 })) },
+  { path: '/pages/my/balanceLog', title: '余额明细', pullDown: true, ...list, first: post('/app/memberRevenue/select', () => ({ pageNum: 1, pageSize: 10 })) },
   { path: '/pages/my/bangdingBank', title: '绑定银行卡' },
   { path: '/pages/my/setSafePwd', title: '设置安全密码', unopened: true },
   { path: '/pages/my/feedBack', title: '意见反馈' },
@@ -75,8 +77,8 @@ const table: Def[] = [
   { path: '/pages/my/license', title: '行驶证认证', unopened: true },
   { path: '/pages/my/driverLicenseCertify', title: '驾驶证认证', unopened: true },
   { path: '/pages/my/carrierQualification', title: '承运资质认证', unopened: true },
-  { path: '/pages/my/myNews', title: '我的消息', pullDown: true, first: post('/app/notice/selectNoticeList', () => ({ pageNum: 1, pageSize: 10 })) },
-  { path: '/pages/my/timeTable', title: '司机时刻表', first: post('/wx/member/selectDriverTimetable', () => ({ pageNum: 1, pageSize: 20 })) },
+  { path: '/pages/my/myNews', title: '我的消息', pullDown: true, ...list, first: post('/app/notice/selectNoticeList', () => ({ pageNum: 1, pageSize: 10 })) },
+  { path: '/pages/my/timeTable', title: '司机时刻表', ...list, first: post('/wx/member/selectDriverTimetable', () => ({ pageNum: 1, pageSize: 20 })) },
   { path: '/pages/my/auth', title: '', ownBar: true, first: get('/wx/member/get_memberLoginInfo') },
   { path: '/pages/my/aboutUs', title: '', first: setting('1005') },
   { path: '/pages/my/agreement', title: '', first: setting('1003') },

@@ -70,6 +70,8 @@ export interface RouteDef {
    * and the member (their `memberId`; undefined when nobody is logged in).
    */
   first?: (query: Query, memberId: unknown) => FirstRequest[]
+  /** pictures the screen may show as soon as its first replies are in (a list's empty picture) */
+  pictures?: string[]
   screen?: () => Promise<ScreenFactory>
   view?: () => Promise<Component>
 }
