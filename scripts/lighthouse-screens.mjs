@@ -69,7 +69,7 @@ const queries = {
   '/pages/index/articleDetails': `articleId=${articleId}`,
 }
 const table = [...readFileSync(new URL('../src/app/routes.ts', import.meta.url), 'utf8')
-  .matchAll(/\{\s*path: '([^']+)'/g)].map(([, path]) => ({
+  .matchAll(/\{\s*path: '(\/pages\/[^']+)'/g)].map(([, path]) => ({
   name: path,
   path: queries[path] ? `${path}?${queries[path]}` : path,
   session: !anonymous.has(path),
