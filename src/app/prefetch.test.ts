@@ -4,7 +4,7 @@ import { routes } from './routes'
 import type { RouteDef } from './screen'
 
 const prefetching = routes.filter((r) => r.first)
-const queries: Record<string, string> = { '/pages/index/articleDetails': '?articleId=7', '/pages/order/orderDetails': '?ordersId=12' }
+const queries: Record<string, string> = { '/pages/index/articleDetails': '?articleId=7', '/pages/order/orderDetails': '?ordersId=12x' }
 
 /** Holds a route's logic chunk until `open()`; what was sent meanwhile left in parallel with it. */
 function gateChunk(route: RouteDef) {

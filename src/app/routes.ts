@@ -19,6 +19,11 @@ const post = (path: string, params: (memberId: unknown) => Record<string, unknow
 const list = { pictures: ['/static/empty.png'] }
 const addressBook = (addressType: number) =>
   post('/app/memberAddress/selectMemberAddressByWx', (memberId) => ({ memberId, pageNum: 1, pageSize: 20, addressType }))
+// the order details screen asks for its order as an integer where the address gives one
+const orderKey = (raw: string) => {
+  const id = Number.parseInt(raw, 10)
+  return Number.isNaN(id) ? raw : id
+}
 const article = (q: Query): FirstRequest[] => [
   { path: '/app/article/addUVForApp', method: 'POST', params: { articleId: q.articleId ?? '' } },
   { path: '/app/article/selectArticleDetailsForApp', method: 'POST', params: { articleId: q.articleId ?? '' } },
@@ -52,7 +57,7 @@ const table: Def[] = [
   { path: '/pages/index/imlydeliver', title: '立即发货' },
   {
     path: '/pages/order/orderDetails', title: '订单详情',
-    first: (q) => [{ path: '/app/orders/selectOrderDetailsByOrdersId', method: 'GET', params: { ordersId: q.ordersId ?? '' } }],
+    first: (q) => [{ path: '/app/orders/selectOrderDetailsByOrdersId', method: 'GET', params: { ordersId: orderKey(q.ordersId ?? '') } }],
   },
   { path: '/pages/my/login', title: '登录' },
   { path: '/pages/my/register', title: '注册' },
