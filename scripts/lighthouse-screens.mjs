@@ -1,12 +1,16 @@
 // Lighthouse (mobile, simulated throttling, the settings of the shared lighthouse.sh) on the
-// entry, login, order list, order details and wallet screens of a running service:
+// screens of a running service:
 //   node scripts/lighthouse-screens.mjs http://127.0.0.1:8080 [runs] [screen names...]
+// Screen names are the five first measured (entry, login, orderList, orderDetails, wallet),
+// `all` for every route of src/app/routes.ts (named by their path), or paths such as
+// /pages/my/agreement. With `all`, each route gets `runs` audits (1 is enough), and any route
+// under 100 in a category gets three in all, so that its figure is a median.
 // The logged-in screens are audited in a Chromium whose localStorage already holds the demo
 // member's session as the app stores it (token and userInfo, JSON), got from the service's own
 // login endpoint; nothing in the app is there for measuring. Prints, per screen, the median
 // score and metrics with their ranges, and the audits that cost points. Set LH_KEEP=1 to keep
 // every report and its trace as JSON in the temp folder.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -48,13 +52,32 @@ if (!order) throw new Error(`${phone} has no order to open`)
 // what session.login stores
 const stored = { token: JSON.stringify(String(member.token)), userInfo: JSON.stringify(member) }
 
-const screens = [
+const articleId = process.env.HALVORA_ARTICLE_ID || '1'
+const five = [
   { name: 'entry', path: '/pages/tabbar/index' },
   { name: 'login', path: '/pages/my/login' },
   { name: 'orderList', path: '/pages/tabbar/orderList', session: true },
   { name: 'orderDetails', path: `/pages/order/orderDetails?ordersId=${order.ordersId}`, session: true },
   { name: 'wallet', path: '/pages/my/wallet', session: true },
-].filter((s) => only.length === 0 || only.includes(s.name))
+]
+// Every route of the table, read from its source so that a new route is measured too. A route
+// is opened as a member, except those a visitor reaches before logging in.
+const anonymous = new Set(['/pages/tabbar/index', '/pages/my/login', '/pages/my/register', '/pages/my/agreement',
+  '/pages/my/Ntcip', '/pages/my/aboutUs', '/pages/index/articleDetails'])
+const queries = {
+  '/pages/order/orderDetails': `ordersId=${order.ordersId}`,
+  '/pages/index/articleDetails': `articleId=${articleId}`,
+}
+const table = [...readFileSync(new URL('../src/app/routes.ts', import.meta.url), 'utf8')
+  .matchAll(/\{\s*path: '(\/pages\/[^']+)'/g)].map(([, path]) => ({
+  name: path,
+  path: queries[path] ? `${path}?${queries[path]}` : path,
+  session: !anonymous.has(path),
+}))
+const whole = only.includes('all')
+// routes named by path are topped up to three audits like the whole table
+const topUp = whole || only.some((n) => n.startsWith('/'))
+const screens = whole ? table : [...five, ...table].filter((s) => (only.length === 0 ? five.includes(s) : only.includes(s.name)))
 
 /** One audit in a fresh Chromium (its own profile), as the CLI does. */
 async function audit(screen) {
@@ -97,19 +120,27 @@ const metrics = [
 const keep = process.env.LH_KEEP ? join(tmpdir(), 'halvora-lighthouse', 'screens') : ''
 if (keep) mkdirSync(keep, { recursive: true })
 
+const categories = ['performance', 'accessibility', 'best-practices']
+const summary = []
 for (const screen of screens) {
   const lhrs = []
-  for (let i = 0; i < runs; i++) {
+  const file = screen.name.replace(/^\//, '').replace(/\//g, '_')
+  const below100 = () => lhrs.some((r) => categories.some((k) => Math.round(100 * (r.categories[k]?.score ?? 0)) < 100))
+  for (let i = 0; i < runs || (topUp && i < 3 && below100()); i++) {
     const { lhr, trace } = await audit(screen)
     lhrs.push(lhr)
-    if (keep) writeFileSync(join(keep, `${screen.name}-${i + 1}.json`), JSON.stringify(lhr))
-    if (keep && trace) writeFileSync(join(keep, `${screen.name}-${i + 1}.trace.json`), JSON.stringify(trace))
+    if (keep) writeFileSync(join(keep, `${file}-${i + 1}.json`), JSON.stringify(lhr))
+    if (keep && trace) writeFileSync(join(keep, `${file}-${i + 1}.trace.json`), JSON.stringify(trace))
   }
   const cat = (k) => lhrs.map((r) => Math.round(100 * (r.categories[k]?.score ?? 0)))
   const perf = cat('performance')
   const line = [`${screen.name.padEnd(12)} performance ${med(perf)}${span(perf, String)}`,
     `accessibility ${med(cat('accessibility'))}`, `best-practices ${med(cat('best-practices'))}`]
   console.log(line.join('  '))
+  const value = (id) => med(lhrs.map((r) => r.audits[id].numericValue))
+  summary.push(`| ${screen.name} | ${lhrs.length} | ${med(perf)} | ${med(cat('accessibility'))} | ${med(cat('best-practices'))} | ` +
+    `${Math.round(value('first-contentful-paint'))} | ${Math.round(value('largest-contentful-paint'))} | ` +
+    `${Math.round(value('total-blocking-time'))} | ${value('cumulative-layout-shift').toFixed(3)} |`)
   const parts = metrics.map(([label, id]) => {
     const xs = lhrs.map((r) => r.audits[id].numericValue)
     const fmt = id === 'cumulative-layout-shift' ? (x) => x.toFixed(3) : (x) => `${Math.round(x)}`
@@ -126,5 +157,11 @@ for (const screen of screens) {
       if ((isMetric && a.score < 1) || (!isMetric && a.score < 0.9)) costly.set(a.id, (costly.get(a.id) ?? 0) + 1)
     }
   }
-  if (costly.size) console.log('  costs points: ' + [...costly].map(([id, n]) => `${id} (${n}/${runs})`).join(', '))
+  if (costly.size) console.log('  costs points: ' + [...costly].map(([id, n]) => `${id} (${n}/${lhrs.length})`).join(', '))
+}
+
+if (summary.length > 1) {
+  console.log('\n| route | runs | perf | a11y | bp | FCP ms | LCP ms | TBT ms | CLS |')
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |')
+  for (const row of summary) console.log(row)
 }

@@ -11,7 +11,7 @@ import { createSession } from './app/session'
 import { ENTRY_ROUTE, findRoute } from './app/routes'
 import { placeholderScreen } from './app/placeholder'
 import { bindHistory } from './app/history'
-import type { ScreenContext } from './app/screen'
+import type { Query, RouteDef, ScreenContext } from './app/screen'
 import './app/screens'
 import { createLiveEvents } from './app/live'
 import { followBalance, noticeOrderEvents } from './app/liveNotices'
@@ -20,6 +20,17 @@ import { chunkFailed, watchForUpdates } from './platform/web/updates'
 const baseUrl = (import.meta.env.VITE_API_BASE || window.location.origin).replace(/\/$/, '')
 const platform = createWebPlatform({ baseUrl })
 const session = createSession(platform.store)
+/** Sends a route's first requests (see RouteDef.first); the call returned forgets those not taken. */
+function prefetchFirst(route: RouteDef, query: Query): () => void {
+  const calls = route.first?.(query, session.userInfo?.memberId) ?? []
+  // a screen that asks the service at once shows "请稍候..." at once: the notices chunk is
+  // fetched beside the screen's rather than after its request has gone out
+  if (calls.length) void import('./platform/web/notices').catch(() => undefined)
+  // and a list that comes back empty shows its picture without waiting for it
+  for (const src of route.pictures ?? []) new Image().src = src
+  return api.prefetch(calls)
+}
+
 const live = createLiveEvents({ platform, session, baseUrl })
 const nav = createNavigator({
   context: (): ScreenContext => ({ api, nav, session, platform, live }),
@@ -28,6 +39,7 @@ const nav = createNavigator({
   quit: () => platform.device.quit(),
   layers: platform.layers,
   chunkFailed,
+  prefetch: (route, query) => prefetchFirst(route, query),
 })
 // when the records on screen were kept, while they come from the phone rather than the service
 const keptAt = ref<number | undefined>()
@@ -62,6 +74,9 @@ const wanted = window.location.hash.replace(/^#/, '')
 const target = parseUrl(wanted)
 const deepLink = Boolean(target.path && target.path !== ENTRY_ROUTE && findRoute(target.path))
 
+/** how long after the first screen is drawn the screens beneath a reloaded address are fetched */
+const BELOW_AFTER_MS = 1500
+
 function whenIdle(run: () => void) {
   if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 })
   else setTimeout(run, 1000)
@@ -77,8 +92,20 @@ const app = createApp({
         splash?.remove()
         performance.mark('halvora:first-screen')
         // A screen handing a choice down (an address into the draft) needs the screen beneath
-        // built at once; its chunks are fetched when the browser has nothing else to do.
-        if (deepLink) whenIdle(() => void nav.prefetchBelow().catch(() => undefined))
+        // built at once; its chunks are fetched when the browser has nothing else to do. Not
+        // before the screen has drawn what its own chunks and first replies bring (they would
+        // share the line), unless the member touches the screen first.
+        if (deepLink) {
+          let asked = false
+          const below = () => {
+            if (asked) return
+            asked = true
+            window.removeEventListener('pointerdown', below, true)
+            void nav.prefetchBelow().catch(() => undefined)
+          }
+          window.addEventListener('pointerdown', below, true)
+          setTimeout(() => whenIdle(below), BELOW_AFTER_MS)
+        }
         whenIdle(() => void watchForUpdates(platform.ui).catch(() => undefined))
       },
     }),
@@ -95,9 +122,11 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 async function start() {
   await nextTask()
   const first = findRoute(deepLink ? target.path : ENTRY_ROUTE)
+  // its first requests leave with its logic chunk, not a task later when the screen is built
+  const release = first && deepLink ? prefetchFirst(first, target.query) : undefined
   void first?.screen?.().catch(() => undefined)
   await nextTask()
-  if (deepLink) void nav.openAlone(formatUrl(target.path, target.query))
+  if (deepLink) void nav.openAlone(formatUrl(target.path, target.query)).finally(() => release?.())
   else void nav.restart(ENTRY_ROUTE)
   await nextTask()
   bindHistory(nav)

@@ -15,6 +15,7 @@ import { installSecurityHeaders, type SecurityOptions } from './security'
 import { loadPictureKey } from './pictures'
 import { folderPictures, type PictureStore } from './pictureStore'
 import { API_COMPRESSION, COMPRESS_FROM_BYTES } from './compression'
+import { pictureSizes } from './content/pictureSizes'
 import { ReplyCache } from './replyCache'
 import { watchStore } from './db/availability'
 import { EventBus } from './events/bus'
@@ -108,6 +109,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     payments: options.payments ?? devPayments(),
     uploadsDir: pictures.where,
     pictures,
+    pictureSizes: pictureSizes(pictures, options.clientDir),
     publicOrigin: options.publicOrigin,
     ownHosts: new Set((options.ownHosts ?? LOOPBACK_HOSTS).map((h) => h.toLowerCase())),
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,

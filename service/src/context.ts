@@ -2,6 +2,7 @@ import type { DB } from './db/index'
 import type { Clock } from './clock'
 import type { SmsSender, OcrReader, PaymentChannel } from './providers/index'
 import type { PictureStore } from './pictureStore'
+import type { PictureSizes } from './content/pictureSizes'
 import type { ReplyCache } from './replyCache'
 import type { StoreWatch } from './db/availability'
 import type { EventBus } from './events/bus'
@@ -17,6 +18,8 @@ export interface ServiceContext {
   uploadsDir: string
   /** the stored pictures, shared by every instance when they are in a bucket */
   pictures: PictureStore
+  /** the pixel sizes of the service's own pictures, for rich text that shows them */
+  pictureSizes?: PictureSizes
   /** fixed origin for addresses the service hands out; else the request's own origin */
   publicOrigin?: string
   /** host names (lower case, without port) whose Host header may name addresses handed out */

@@ -117,3 +117,38 @@ export async function ownUploadName(
   const row = await db.selectFrom('uploads').select('member_id').where('name', '=', name).executeTakeFirst()
   return row && row.member_id === memberId ? name : undefined
 }
+
+/**
+ * The pixel size a PNG or JPEG declares in its header (a PNG's IHDR, a JPEG's first frame
+ * marker), read without decoding; undefined for anything else.
+ */
+export function pictureSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  if (b.length >= 24 && b.readUInt32BE(0) === 0x89504e47 && b.toString('latin1', 12, 16) === 'IHDR') {
+    const size = { width: b.readUInt32BE(16), height: b.readUInt32BE(20) }
+    return size.width > 0 && size.height > 0 ? size : undefined
+  }
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined
+  let at = 2
+  while (at + 9 < b.length) {
+    if (b[at] !== 0xff) return undefined
+    const marker = b[at + 1]!
+    // fill bytes, and markers that stand alone without a length
+    if (marker === 0xff) {
+      at++
+      continue
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2
+      continue
+    }
+    // a start-of-frame marker (not DHT, JPG or DAC, which share the range) holds the size
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const size = { width: b.readUInt16BE(at + 7), height: b.readUInt16BE(at + 5) }
+      return size.width > 0 && size.height > 0 ? size : undefined
+    }
+    if (marker === 0xda || marker === 0xd9) return undefined
+    at += 2 + b.readUInt16BE(at + 2)
+  }
+  return undefined
+}

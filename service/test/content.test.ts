@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { CompiledQuery, type Compilable } from 'kysely'
 import { buildTestService, multipart, onPostgres, type TestService } from './helper'
 import { runAdmin } from '../src/admin/index'
@@ -8,6 +10,7 @@ import { noticeRows } from '../src/content/notices'
 import { tripRows } from '../src/content/timetable'
 import { bannerRows, carRows, storeRows } from '../src/content/home'
 import { addArticle } from '../src/content/articles'
+import { pictureSize } from '../src/uploads'
 import { addNotice } from '../src/domain/notices'
 import * as driver from '../src/orders/driverSide'
 import { TIMETABLE_PAGES_PER_DAY } from '../../contract/content'
@@ -414,5 +417,48 @@ describe('operator commands', () => {
     expect((await admin('stations:add', 'boat', '40', '100', '坏', '坏')).code).toBe(2)
     const r = await stations({ stationType: 2 })
     expect(r.body.data.list).toMatchObject([{ stationContactsName: '新加油站', stationContactsPhone: '', distance: 0.11 }])
+  })
+})
+
+describe('article pictures carry their size', () => {
+  it('gives stored and built pictures the width and height they have, and leaves every other picture as it was', async () => {
+    const { default: sharp } = await import('sharp')
+    const clientDir = mkdtempSync(join(tmpdir(), 'halvora-client-'))
+    mkdirSync(join(clientDir, 'static'))
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html>')
+    writeFileSync(join(clientDir, 'static', 'wide.jpg'), await sharp({ create: { width: 37, height: 21, channels: 3, background: '#fff' } }).jpeg().toBuffer())
+    writeFileSync(join(tmpdir(), 'halvora-outside.png'), readFileSync('public/static/article/safety.png'))
+    const s = await buildTestService({ clientDir })
+    try {
+      const stored = `${'a'.repeat(32)}.png`
+      writeFileSync(join(s.uploadsDir, stored), readFileSync('public/static/article/safety.png'))
+      const cases: Array<[string, string]> = [
+        [`<img src="/uploads/${stored}" alt="安全">`, `<img width="690" height="360" src="/uploads/${stored}" alt="安全">`],
+        ['<img src="/static/wide.jpg">', '<img width="37" height="21" src="/static/wide.jpg">'],
+        ['<img src="/static/wide.jpg" width="100">', '<img src="/static/wide.jpg" width="100">'],
+        ['<img src="https://pics.example/a.png">', '<img src="https://pics.example/a.png">'],
+        ['<img src="/static/none.png">', '<img src="/static/none.png">'],
+        ['<img src="/static/../../halvora-outside.png">', '<img src="/static/../../halvora-outside.png">'],
+      ]
+      for (const [content, shown] of cases) {
+        const articleId = await addArticle(s.db, { title: '图', content: `<p>${content}</p>` }, 0)
+        const r = await s.call({ method: 'POST', url: '/app/article/selectArticleDetailsForApp', payload: { articleId } })
+        expect(r.body.data.articleContent, content).toBe(`<p>${shown}</p>`)
+      }
+    } finally {
+      await s.close()
+      rmSync(clientDir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['a PNG', 'png', { width: 690, height: 360 }],
+    ['a JPEG', 'jpeg', { width: 37, height: 21 }],
+  ] as const)('reads the size %s declares without decoding it', async (_name, kind, size) => {
+    const { default: sharp } = await import('sharp')
+    const bytes = await sharp({ create: { ...size, channels: 3, background: '#000' } })[kind]().toBuffer()
+    expect(pictureSize(bytes)).toEqual(size)
+    expect(pictureSize(bytes.subarray(0, 12))).toBeUndefined()
+    expect(pictureSize(Buffer.from('<html>not a picture</html>'))).toBeUndefined()
   })
 })

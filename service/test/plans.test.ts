@@ -75,7 +75,9 @@ async function capture(fn: (db: DB) => Promise<unknown>): Promise<CompiledQuery[
 }
 
 async function plan(q: CompiledQuery): Promise<string[]> {
-  const res = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]))
+  // a query built once holds slots where each call's values go: any value plans the same
+  const values = q.parameters.map((p) => (p !== null && typeof p === 'object' ? 1 : p))
+  const res = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, values))
   return res.rows.map((r) => r.detail)
 }
 

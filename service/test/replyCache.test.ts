@@ -188,4 +188,16 @@ describe('the reply store', () => {
     expect(cache.size).toBe(1)
     expect(cache.get('e')?.body).toHaveLength(950)
   })
+  it('holds one reply per page: one kept under older marks goes when the page is kept again, or asked under newer ones', () => {
+    const cache = new ReplyCache({ entries: 10, bytes: 100_000 })
+    cache.put('orders 1 page1', 'old', 'm1')
+    cache.put('orders 1 page2', 'other page', 'm1')
+    cache.put('orders 1 page1', 'new', 'm2')
+    expect(cache.size).toBe(2)
+    expect(cache.get('orders 1 page1', 'm2')?.body).toBe('new')
+    expect(cache.get('orders 1 page2', 'm1')?.body).toBe('other page')
+    // the marks moved on: the page's reply is of no use any more and goes at once
+    expect(cache.get('orders 1 page2', 'm3')).toBeUndefined()
+    expect(cache.size).toBe(1)
+  })
 })

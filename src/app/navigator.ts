@@ -31,6 +31,11 @@ export interface NavigatorOptions {
   layers: Layers
   /** a screen's chunk could not be loaded (the network, or a build that replaced it) */
   chunkFailed?: (err: unknown) => void
+  /**
+   * Sends a route's first requests while its chunks load; the returned call forgets whatever
+   * the screen did not ask for once it was built.
+   */
+  prefetch?: (route: RouteDef, query: Query) => (() => void) | undefined
 }
 
 /** Splits "/pages/a/b?x=1&y=%E4%B8%AD" into path and decoded query texts. */
@@ -172,9 +177,22 @@ export function createNavigator(opts: NavigatorOptions) {
     return opts.layers.closeTop(top()?.id)
   }
 
+  // what each built entry's prefetch left unclaimed, forgotten once the entry is entered
+  const releases = new Map<number, () => void>()
+
   async function build(url: string, extra?: QueryInput): Promise<StackEntry> {
     const { route, query } = routeOf(url)
-    return assemble(route, { ...query, ...normaliseQuery(extra) }, await parts(route))
+    const q = { ...query, ...normaliseQuery(extra) }
+    const release = route.first ? opts.prefetch?.(route, q) : undefined
+    let entry: StackEntry
+    try {
+      entry = assemble(route, q, await parts(route))
+    } catch (err) {
+      release?.()
+      throw err
+    }
+    if (release) releases.set(entry.id, release)
+    return entry
   }
 
   /** A stack entry that holds only its route until it is built in place. */
@@ -212,6 +230,8 @@ export function createNavigator(opts: NavigatorOptions) {
     fire(loaded)
     fire(entry.screen.onShow?.())
     entry.screen.onReady?.()
+    releases.get(entry.id)?.()
+    releases.delete(entry.id)
   }
 
   async function reveal() {

@@ -44,6 +44,18 @@ export interface Screen {
 
 export type ScreenFactory = (ctx: ScreenContext) => Screen
 
+/**
+ * A request that a screen sends as it is built (in onLoad or onShow, before anything awaits),
+ * named in the route table so that the shell can send it while the screen's chunks load.
+ */
+export interface FirstRequest {
+  path: string
+  method: 'GET' | 'POST'
+  params: Record<string, unknown>
+  /** a form body rather than JSON */
+  form?: boolean
+}
+
 export interface RouteDef {
   path: string
   title: string
@@ -58,6 +70,13 @@ export interface RouteDef {
   bottom50?: boolean
   /** registered though no screen of the app opens it */
   unopened?: boolean
+  /**
+   * The requests the screen sends as it is built, in the order it sends them, for this query
+   * and the member (their `memberId`; undefined when nobody is logged in).
+   */
+  first?: (query: Query, memberId: unknown) => FirstRequest[]
+  /** pictures the screen may show as soon as its first replies are in (a list's empty picture) */
+  pictures?: string[]
   screen?: () => Promise<ScreenFactory>
   view?: () => Promise<Component>
 }

@@ -1,4 +1,4 @@
-import type { Platform, TimerId } from '../platform/types'
+import type { HttpReply, Platform, TimerId } from '../platform/types'
 import type { Endpoint, Envelope, ParamsOf, DataOf } from '../../contract/endpoint'
 import { happenTimeFun, timestampToTime, coverPhone } from './format'
 import { DEVICE_TOKENS } from '../app/session'
@@ -155,6 +155,51 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     })
   }
 
+  // Replies to requests sent before their screen asked for them (prefetch), by everything that
+  // goes out; each is handed over once, to the first identical request.
+  const early = new Map<string, Promise<HttpReply>>()
+  const keyOf = (method: string, url: string, body: string | undefined, headers: Record<string, string>) =>
+    JSON.stringify([method, url, body ?? null, headers])
+
+  function outgoing(path: string, method: 'GET' | 'POST', params: Params, form: boolean) {
+    let url = baseUrl + path
+    let body: string | undefined
+    if (method === 'GET') {
+      const query = encodePairs(params)
+      if (query) url += (url.includes('?') ? '&' : '?') + query
+    } else {
+      body = form ? encodePairs(params) : JSON.stringify(params)
+    }
+    const headers = {
+      'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
+      Authorization: authorization(),
+    }
+    return { url, body, headers }
+  }
+
+  /**
+   * Sends requests that a screen is about to make, before its code has loaded. Nothing is shown
+   * and nothing is read: the screen's own request, when it comes, takes the reply and goes on as
+   * if it had sent it (indicator, notices, the 401 path). `release` forgets what was not taken.
+   */
+  function prefetch(calls: Array<{ path: string; method: 'GET' | 'POST'; params: Params; form?: boolean }>): () => void {
+    const mine: string[] = []
+    // offline the screen's own requests are answered from the phone
+    if (!network.online()) return () => undefined
+    for (const c of calls) {
+      const { url, body, headers } = outgoing(c.path, c.method, c.params, c.form ?? false)
+      const key = keyOf(c.method, url, body, headers)
+      if (early.has(key)) continue
+      const sent = http.send({ url, method: c.method, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+      sent.catch(() => undefined)
+      early.set(key, sent)
+      mine.push(key)
+    }
+    return () => {
+      for (const key of mine) early.delete(key)
+    }
+  }
+
   async function request<D = unknown>(
     path: string,
     method: 'GET' | 'POST',
@@ -171,14 +216,7 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
       clock.clearTimeout(delayed)
       delayed = undefined
     }
-    let url = baseUrl + path
-    let body: string | undefined
-    if (method === 'GET') {
-      const query = encodePairs(params)
-      if (query) url += (url.includes('?') ? '&' : '?') + query
-    } else {
-      body = form ? encodePairs(params) : JSON.stringify(params)
-    }
+    const { url, body, headers } = outgoing(path, method, params, form)
     const member = keep ? memberKey() : undefined
     const keptKey = `${method} ${path}\n${method === 'GET' ? url.slice(baseUrl.length + path.length) : (body ?? '')}`
     // Without a network nothing is sent: the member's records come from the phone, and an
@@ -192,15 +230,16 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     if (indicator) {
       delayed = clock.setTimeout(() => ui.showLoading(LOADING_TEXT, true), delay ? 1000 : 0)
     }
+    // A screen's first request may have left before its code loaded (prefetch): the same
+    // request takes that reply instead of going out again. Intents are never sent early.
+    const key = keepalive || intentKey ? '' : keyOf(method, url, body, headers)
+    const sentEarly = key ? early.get(key) : undefined
+    if (sentEarly) early.delete(key)
     const send = () =>
       http.send({
         url,
         method,
-        headers: {
-          'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
-          Authorization: authorization(),
-          ...(intentKey ? { 'Idempotency-Key': intentKey } : {}),
-        },
+        headers: { ...headers, ...(intentKey ? { 'Idempotency-Key': intentKey } : {}) },
         body,
         timeoutMs: REQUEST_TIMEOUT_MS,
         ...(keepalive ? { keepalive } : {}),
@@ -209,7 +248,7 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     try {
       // An intent whose reply was lost is sent once more under its key: the service answers a
       // repeat with the first reply, so whichever attempt got through decides what is shown.
-      reply = await (intentKey ? send().catch(() => send()) : send())
+      reply = await (sentEarly ?? (intentKey ? send().catch(() => send()) : send()))
     } catch (err) {
       cancelDelayed(false)
       ui.hideLoading()
@@ -318,6 +357,7 @@ export function createApi({ platform, baseUrl, openLogin, loggedOut: onLoggedOut
     interfaceUrl: () => baseUrl,
     request,
     call,
+    prefetch,
     uploadFile,
     orcDistinguish,
     toast,

@@ -4,7 +4,8 @@ import type { ArticleRecord } from '../../../contract/content'
 import { ApiError, Codes } from '../http'
 import { chinaDay, chinaDayStart, chinaTime } from './time'
 import { absolute } from './stations'
-import { sanitizeRichText, sanitizeVideoList } from './richText'
+import { sanitizeRichText, sanitizeVideoList, unsizedPictures, withPictureSizes } from './richText'
+import type { PictureSizes } from './pictureSizes'
 
 /** The phone takes its times at whole seconds, so its lengths may run up to a second ahead. */
 const ROUNDING_SLACK_MS = 1000
@@ -55,6 +56,7 @@ export async function openArticle(
   reader: number | undefined,
   now: number,
   origin: string,
+  sizes?: PictureSizes,
 ): Promise<ArticleRecord> {
   const a = await db.selectFrom('articles').selectAll().where('id', '=', articleId).executeTakeFirst()
   if (!a) throw new ApiError(Codes.notFound, NO_ARTICLE)
@@ -65,13 +67,19 @@ export async function openArticle(
       .onConflict((oc) => oc.columns(['member_id', 'article_id']).doUpdateSet({ opened_at: now, studied_ms: 0 }))
       .execute()
   }
+  // stored clean; cleaned again in case a row was written some other way
+  let content = sanitizeRichText(a.content)
+  if (sizes) {
+    const srcs = [...new Set(unsizedPictures(content))]
+    const found = await Promise.all(srcs.map((src) => sizes(src)))
+    content = withPictureSizes(content, new Map(srcs.map((src, i) => [src, found[i]])))
+  }
   const video = sanitizeVideoList(a.video)
   const videos = video ? (JSON.parse(video) as Array<{ url: string; poster?: string }>) : []
   return {
     articleId: a.id,
     articleTitle: a.title,
-    // stored clean; cleaned again in case a row was written some other way
-    articleContent: sanitizeRichText(a.content),
+    articleContent: content,
     articleVideoUrl: videos.length
       ? JSON.stringify(videos.map((v) => ({ url: absolute(v.url, origin), ...(v.poster ? { poster: absolute(v.poster, origin) } : {}) })))
       : '',

@@ -164,3 +164,25 @@ export function sanitizeVideoList(text: string): string {
   }
   return videos.length ? JSON.stringify(videos) : ''
 }
+
+const IMG = /<img\b[^>]*>/g
+const attrOf = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1]
+const unescape = (v: string) => v.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+
+/** The picture addresses of cleaned rich text that say nothing of their size. */
+export function unsizedPictures(clean: string): string[] {
+  return [...clean.matchAll(IMG)].map(([tag]) => tag).filter((tag) => !attrOf(tag, 'width') && !attrOf(tag, 'height'))
+    .map((tag) => unescape(attrOf(tag, 'src') ?? '')).filter(Boolean)
+}
+
+/**
+ * Cleaned rich text whose pictures carry the width and height they have, where they are known,
+ * so that the page keeps their room before they arrive and nothing below them moves.
+ */
+export function withPictureSizes(clean: string, sizes: ReadonlyMap<string, { width: number; height: number } | undefined>): string {
+  return clean.replace(IMG, (tag) => {
+    if (attrOf(tag, 'width') || attrOf(tag, 'height')) return tag
+    const size = sizes.get(unescape(attrOf(tag, 'src') ?? ''))
+    return size ? tag.replace(/^<img\b/, `<img width="${size.width}" height="${size.height}"`) : tag
+  })
+}

@@ -8,6 +8,7 @@ import { fenText } from '../money'
 import { OrderStatus, orderRows, statusText, type OrderRow } from './record'
 import { pageOffset } from '../paging'
 import { differenceMoved, orderMoved } from './events'
+import { prepared } from '../db/prepared'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -46,34 +47,50 @@ export interface ListFilter {
  * page's keys are read from that index alone, so skipping to a deep page steps over index
  * entries rather than over joined rows; the rows are then fetched by key. The count reads
  * the same index without the driver joins, which cannot change how many rows there are.
+ *
+ * Count, keys and rows are one statement, built once per filter: a page read after every
+ * change (no kept reply is good) then costs one round trip and no query building. The count
+ * rides on each row, so only a page past the last row asks for it on its own.
  */
+type Filter = 'all' | 'frequent' | 'status'
+type PageArgs = { member: number; status: number; limit: number; offset: number }
+
+const ownOrders = (db: DB, filter: Filter, v: <K extends keyof PageArgs & string>(name: K) => PageArgs[K]) => {
+  const own = db.selectFrom('orders').where('member_id', '=', v('member'))
+  return filter === 'frequent' ? own.where('is_frequent_source', '=', 2) : filter === 'status' ? own.where('status', '=', v('status')) : own
+}
+
+const counted = (db: DB, filter: Filter, v: <K extends keyof PageArgs & string>(name: K) => PageArgs[K]) =>
+  ownOrders(db, filter, v).select((eb) => eb.fn.countAll<number>().as('total'))
+
+const countQuery = (filter: Filter) => prepared<PageArgs, { total: number | string }>((db, v) => counted(db, filter, v))
+
+const pageQuery = (filter: Filter) =>
+  prepared<PageArgs, OrderRow & { total: number | string }>((db, v) =>
+    orderRows(db)
+      .select(() => counted(db, filter, v).as('total'))
+      // The keys are the member's own (an order never changes hands); naming the member again
+      // would lead the planner to walk the member's index instead of fetching ten rows by key.
+      .where('o.id', 'in', ownOrders(db, filter, v).select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(v('limit')).offset(v('offset'))),
+  )
+
+const pageOf = { all: pageQuery('all'), frequent: pageQuery('frequent'), status: pageQuery('status') }
+const countOf = { all: countQuery('all'), frequent: countQuery('frequent'), status: countQuery('status') }
+
+const newestFirst = (a: OrderRow, b: OrderRow) => b.created_at - a.created_at || b.id - a.id
+
 export async function listOrders(db: DB, f: ListFilter): Promise<{ rows: OrderRow[]; total: number }> {
-  let own = db.selectFrom('orders').where('member_id', '=', f.memberId)
-  if (f.frequentOnly) own = own.where('is_frequent_source', '=', 2)
-  else if (f.ordersStatus !== undefined) own = own.where('status', '=', f.ordersStatus)
-  const { total } = await own.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const offset = pageOffset(f.pageNum, f.pageSize, Number(total))
-  if (offset === undefined) return { rows: [], total: Number(total) }
-  const keys = await own
-    .select('id')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(f.pageSize)
-    .offset(offset)
-    .execute()
-  if (keys.length === 0) return { rows: [], total: Number(total) }
-  // The keys are the member's own (an order never changes hands); naming the member again
-  // would lead the planner to walk the member's index instead of fetching ten rows by key.
-  const found = await orderRows(db)
-    .where(
-      'o.id',
-      'in',
-      keys.map((k) => k.id),
-    )
-    .execute()
-  const byId = new Map(found.map((r) => [r.id, r]))
-  const rows = keys.map((k) => byId.get(k.id)).filter((r): r is OrderRow => r !== undefined)
-  return { rows, total: Number(total) }
+  const filter: Filter = f.frequentOnly ? 'frequent' : f.ordersStatus !== undefined ? 'status' : 'all'
+  const args = { member: f.memberId, status: f.ordersStatus ?? 0, limit: f.pageSize, offset: (f.pageNum - 1) * f.pageSize }
+  const count = async () => Number((await countOf[filter](db, args))[0]?.total ?? 0)
+  // a page past any list is answered empty without asking SQL for an offset it cannot hold
+  if (pageOffset(f.pageNum, f.pageSize, Number.MAX_SAFE_INTEGER) === undefined) return { rows: [], total: await count() }
+  const found = await pageOf[filter](db, args)
+  if (found.length === 0) return { rows: [], total: await count() }
+  const total = Number(found[0]!.total)
+  // The rows come by key; the page's order is the index's, newest first. The count they carry
+  // stays on them (copying rows of this width without it costs more than the query).
+  return { rows: (found as OrderRow[]).sort(newestFirst), total }
 }
 
 const eventOrder = (row: OrderRow) => ({ id: row.id, memberId: row.member_id, ordresNum: row.ordres_num })

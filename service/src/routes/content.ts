@@ -52,7 +52,7 @@ export function contentRoutes(app: FastifyInstance): void {
   )
 
   defineRoute(app, api.selectArticleDetailsForApp, ({ params, svc, member, origin }) =>
-    guarded(async () => ok(await openArticle(svc.db, Number(params.articleId), member, svc.clock.now(), origin()))),
+    guarded(async () => ok(await openArticle(svc.db, Number(params.articleId), member, svc.clock.now(), origin(), svc.pictureSizes))),
   )
 
   defineRoute(app, api.addLearningRecord, ({ params, svc, requireMember }) =>

@@ -15,7 +15,7 @@ export * from './index'
  * The whole app without a browser: the real service client, session and screen stack
  * over the scripted platform. Screens run without their views.
  */
-export function createTestApp() {
+export function createTestApp({ prefetch = true } = {}) {
   const t = createTestPlatform()
   const session = createSession(t.store)
   // eslint-disable-next-line prefer-const
@@ -31,7 +31,8 @@ export function createTestApp() {
   })
   const live = createLiveEvents({ platform: t.platform, session, baseUrl: TEST_BASE })
   const ctx = (): ScreenContext => ({ api, nav, session, platform: t.platform, live })
-  nav = createNavigator({ context: ctx, withViews: false, placeholder: { screen: placeholderScreen }, quit: () => t.device.quit(), layers: t.layers })
+  nav = createNavigator({ context: ctx, withViews: false, placeholder: { screen: placeholderScreen }, quit: () => t.device.quit(), layers: t.layers,
+    prefetch: prefetch ? (route, query) => api.prefetch(route.first?.(query, session.userInfo?.memberId) ?? []) : undefined })
   session.onChange((change) => nav.sessionChanged(change))
   session.onChange(() => {
     bar.shownAt = undefined
