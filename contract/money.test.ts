@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenText, toFen, toYuan } from '../src/money'
+import { fenText, toFen, toYuan } from './money'
 
 describe('money', () => {
   it.each([

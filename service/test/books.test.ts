@@ -9,7 +9,7 @@ import { backupDatabase, holdDatabase, restoreDatabase } from '../src/db/backup'
 import { migrate, openDatabase } from '../src/db/index'
 import { buildService } from '../src/app'
 import { DEMO_MEMBER_ID } from '../src/db/seeds/account'
-import { BalanceKind } from '../src/domain/balance'
+import { BalanceKind } from '../src/wallet/balance'
 
 /** The body the confirmation screen sends for an online order of 42 yuan. */
 const draft = (memberId: number, remark: string) => ({

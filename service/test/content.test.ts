@@ -11,7 +11,7 @@ import { tripRows } from '../src/content/timetable'
 import { bannerRows, carRows, storeRows } from '../src/content/home'
 import { addArticle } from '../src/content/articles'
 import { pictureSize } from '../src/uploads'
-import { addNotice } from '../src/domain/notices'
+import { addNotice } from '../src/content/notices'
 import * as driver from '../src/orders/driverSide'
 import { TIMETABLE_PAGES_PER_DAY } from '../../contract/content'
 

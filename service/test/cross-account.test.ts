@@ -8,7 +8,7 @@ import * as member from '../../contract/member'
 import * as orders from '../../contract/orders'
 import * as wallet from '../../contract/wallet'
 import * as live from '../../contract/live'
-import { addNotice } from '../src/domain/notices'
+import { addNotice } from '../src/content/notices'
 import { buildTestService, multipart, uploadPicture, type TestService } from './helper'
 
 /*

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestService, expectBooksHold, type TestService } from './helper'
 import { opsCall, operatorSession, type OpsSession } from './opsHelper'
-import { BalanceKind, moveBalance } from '../src/domain/balance'
+import { BalanceKind, moveBalance } from '../src/wallet/balance'
 import { applyWithdrawal } from '../src/wallet/withdrawal'
 import { csvCell } from '../src/routes/ops/wallet'
 

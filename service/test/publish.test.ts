@@ -4,7 +4,7 @@ import { truckFits } from '../../contract/publish'
 import { DEMO_DRIVERS, DEMO_POSITION } from '../src/db/seeds/publish'
 import { distanceMetres, toGrid } from '../src/publish/drivers'
 import { OPTION_LISTS } from '../src/publish/options'
-import { BalanceKind } from '../src/domain/balance'
+import { BalanceKind } from '../src/wallet/balance'
 import { SAME_ORDER_MS } from '../src/publish/saveOrder'
 import { buildTestService, expectBooksHold, type TestService } from './helper'
 

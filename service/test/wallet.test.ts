@@ -9,7 +9,7 @@ import { listRecharges } from '../src/wallet/recharge'
 import { listWithdrawals } from '../src/wallet/withdrawal'
 import { listBalanceRecords, memberRevenueType } from '../src/wallet/balanceRecords'
 import { feeFen } from '../src/wallet/withdrawal'
-import { BalanceKind } from '../src/domain/balance'
+import { BalanceKind } from '../src/wallet/balance'
 import { imageCodeAnswer } from '../src/member/codes'
 
 let t: TestService

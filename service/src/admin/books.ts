@@ -1,6 +1,6 @@
 import type { DB } from '../db/index'
 import type { PictureStore } from '../pictureStore'
-import { BalanceKind } from '../domain/balance'
+import { BalanceKind } from '../wallet/balance'
 import { WithdrawalStatus } from '../wallet/rules'
 import { contentTypeOfStored } from '../uploads'
 import { splitStored } from '../orders/record'

@@ -1,7 +1,7 @@
 import type { AdminCommand } from './command'
 import { UsageError } from './command'
 import { NoticeMold } from '../../../contract/content'
-import { addNotice } from '../domain/notices'
+import { addNotice } from '../content/notices'
 import { addStation, STATION_PICS } from '../content/stations'
 import { addArticle } from '../content/articles'
 

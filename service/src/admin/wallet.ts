@@ -1,6 +1,6 @@
 import type { AdminCommand } from './command'
 import { attempt, UsageError } from './command'
-import { fenText } from '../money'
+import { fenText } from '../../../contract/money'
 import { pendingRecharges, settleRecharge } from '../wallet/recharge'
 import { settleWithdrawal, withdrawalLines, withdrawalStatusText } from '../wallet/withdrawal'
 import { holdEnd, releaseHold } from '../wallet/payoutHold'

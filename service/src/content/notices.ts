@@ -1,8 +1,9 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { NoticeRecord } from '../../../contract/content'
 import { chinaTime } from './time'
 import { pageOffset } from '../paging'
+import { raiseEvent } from '../events/raise'
 
 /** One page of the member's notices, newest first (an index walk on member and id). */
 export async function noticePage(
@@ -53,4 +54,33 @@ export async function markNotices(db: Kysely<Database>, memberId: number, ids: n
     .where('is_read', '!=', isRead)
     .executeTakeFirst()
   return Number(res.numUpdatedRows)
+}
+
+export interface NewNotice {
+  memberId: number
+  title: string
+  content: string
+  /** the order the notice is about */
+  orderId?: number | null
+  type?: number
+  /** what the notice is about; 1 (an order) by default */
+  mold?: number
+  now: number
+}
+
+/** Every change of an order's state tells its shipper through a notice. */
+export async function addNotice(trx: Transaction<Database> | Kysely<Database>, n: NewNotice): Promise<void> {
+  await trx
+    .insertInto('notices')
+    .values({
+      member_id: n.memberId,
+      title: n.title,
+      content: n.content,
+      notice_source_id: n.orderId ?? null,
+      notice_type: n.type ?? 1,
+      notice_source_mold: n.mold ?? 1,
+      created_at: n.now,
+    })
+    .execute()
+  await raiseEvent(trx, n.memberId, 'notice', { title: n.title, ordersId: n.orderId ?? null }, n.now)
 }

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, MembersTable } from '../db/schema'
 import { CERTIFICATION_FIELDS, type Member } from '../../../contract/memberRecord'
-import { toYuan } from '../money'
+import { toYuan } from '../../../contract/money'
 import { CertificationStatus } from './rules'
 import { normaliseIdNumber } from '../../../contract/idNumber'
 

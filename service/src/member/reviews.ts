@@ -3,7 +3,7 @@ import { normaliseIdNumber, readIdNumber } from '../../../contract/idNumber'
 import { isUniqueViolation } from '../db/dialect'
 import type { Database } from '../db/schema'
 import { ApiError } from '../http'
-import { addNotice } from '../domain/notices'
+import { addNotice } from '../content/notices'
 import { readProfile } from './record'
 import { AccountCodes, CertificationStatus } from './rules'
 

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { raiseEvent } from '../events/raise'
-import { toYuan } from '../money'
+import { toYuan } from '../../../contract/money'
 
 type Db = Kysely<Database> | Transaction<Database>
 

@@ -2,7 +2,7 @@ import type { Static } from '@sinclair/typebox'
 import type { Kysely, Transaction } from 'kysely'
 import type { OrderRecord } from '../../../contract/orders'
 import type { Database } from '../db/schema'
-import { toYuan } from '../money'
+import { toYuan } from '../../../contract/money'
 import type { PictureAddresses } from '../pictures'
 import { roadKm, type Point } from './roads'
 

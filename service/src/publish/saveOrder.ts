@@ -3,10 +3,10 @@ import type { Static } from '@sinclair/typebox'
 import { AMOUNT_REFUSALS, MAX_AMOUNT_FEN, memberSaveOrders, orderAmountFen, orderTotal, truckFits } from '../../../contract/publish'
 import type { DB } from '../db/index'
 import { isTransactionConflict, isUniqueViolation } from '../db/dialect'
-import { BalanceKind, moveBalance } from '../domain/balance'
-import { addNotice } from '../domain/notices'
+import { BalanceKind, moveBalance } from '../wallet/balance'
+import { addNotice } from '../content/notices'
 import { ApiError, Codes } from '../http'
-import { fenText, toYuan } from '../money'
+import { fenText, toYuan } from '../../../contract/money'
 import { driverTruck } from './drivers'
 
 type Draft = Static<(typeof memberSaveOrders)['params']>

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index'
 import { pageOffset } from '../paging'
-import { BalanceKind } from '../domain/balance'
-import { toYuan } from '../money'
+import { BalanceKind } from './balance'
+import { toYuan } from '../../../contract/money'
 
 /**
  * The kind a member reads (`memberRevenueType`) for each stored kind. A price difference is

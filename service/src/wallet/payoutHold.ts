@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { NoticeMold } from '../../../contract/content'
 import { chinaMinute } from '../content/time'
-import { addNotice } from '../domain/notices'
+import { addNotice } from '../content/notices'
 import type { SmsSender } from '../providers/sms'
 
 /**

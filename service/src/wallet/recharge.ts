@@ -6,8 +6,8 @@ import type { DB } from '../db/index'
 import type { ServiceContext } from '../context'
 import type { PaymentRequestParams } from '../providers/index'
 import { ApiError, Codes } from '../http'
-import { BalanceKind, moveBalance } from '../domain/balance'
-import { fenText, toFen, toYuan } from '../money'
+import { BalanceKind, moveBalance } from './balance'
+import { fenText, toFen, toYuan } from '../../../contract/money'
 import { RechargeStatus, WalletCodes } from './rules'
 
 /** Largest single recharge, in fen: beyond it a typing slip is more likely than a payment. */

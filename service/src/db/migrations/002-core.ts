@@ -86,7 +86,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('balance_records')
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-    /** see BalanceKind in service/src/domain/balance.ts */
+    /** see BalanceKind in service/src/wallet/balance.ts */
     .addColumn('kind', 'integer', (c) => c.notNull())
     /** signed: a debit is negative */
     .addColumn('amount_fen', 'integer', (c) => c.notNull())

@@ -1,6 +1,6 @@
 import type { Seed } from '../seed'
 import { hashPassword } from '../../member/passwords'
-import { BalanceKind, moveBalance } from '../../domain/balance'
+import { BalanceKind, moveBalance } from '../../wallet/balance'
 import { CertificationStatus, MemberRole } from '../../member/rules'
 
 /** A fixed id well away from the small ids tests and other demo data use. */
