@@ -3,7 +3,7 @@ import { readConfig } from './config'
 import { migrate, openDatabase, type DB } from './db/index'
 import { seed } from './db/seed'
 import { commands, runAdmin } from './admin/index'
-import { openPictureStore } from './pictureStore'
+import { openPictureStore } from './pictures/store'
 
 // The operator works on the same database as the running service (WAL lets both in at once;
 // on PostgreSQL any number of instances share it anyway).

@@ -6,17 +6,17 @@ import { hostname, networkInterfaces } from 'node:os'
 import type { DB } from './db/index'
 import { systemClock, type Clock } from './clock'
 import type { ServiceContext } from './context'
-import { acceptMultipartUnread, installEnvelopeErrors } from './http'
+import { acceptMultipartUnread, installEnvelopeErrors } from './http/route'
 import { blankOcr, devPayments, outboxSms, type OcrReader, type PaymentChannel, type SmsSender } from './providers/index'
 import { routeAreas } from './routes/index'
 import { DEFAULT_SESSION_TTL_MS } from './session'
-import { serveClient } from './client'
-import { installSecurityHeaders, type SecurityOptions } from './security'
-import { loadPictureKey } from './pictures'
-import { folderPictures, type PictureStore } from './pictureStore'
-import { API_COMPRESSION, COMPRESS_FROM_BYTES } from './compression'
+import { serveClient } from './http/client'
+import { installSecurityHeaders, type SecurityOptions } from './http/security'
+import { loadPictureKey } from './pictures/addresses'
+import { folderPictures, type PictureStore } from './pictures/store'
+import { API_COMPRESSION, COMPRESS_FROM_BYTES } from './http/compression'
 import { pictureSizes } from './content/pictureSizes'
-import { ReplyCache } from './replyCache'
+import { ReplyCache } from './http/replyCache'
 import { watchStore } from './db/availability'
 import { EventBus } from './events/bus'
 import { eventRoutes } from './events/stream'
@@ -155,7 +155,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   acceptMultipartUnread(app)
   // Security headers go on every reply, the built app's files included.
   await installSecurityHeaders(app, { ...options.security, publicOrigin: options.publicOrigin })
-  // The built app brings its own .br/.gz copies (client.ts). It is registered before the
+  // The built app brings its own .br/.gz copies (http/client.ts). It is registered before the
   // compression plugin, whose route hook then never sees its routes: only API replies are
   // compressed, at a fast level.
   if (options.clientDir) await serveClient(app, options.clientDir)

@@ -1,9 +1,9 @@
 import type { DB } from './db/index'
 import type { Clock } from './clock'
 import type { SmsSender, OcrReader, PaymentChannel } from './providers/index'
-import type { PictureStore } from './pictureStore'
+import type { PictureStore } from './pictures/store'
 import type { PictureSizes } from './content/pictureSizes'
-import type { ReplyCache } from './replyCache'
+import type { ReplyCache } from './http/replyCache'
 import type { StoreWatch } from './db/availability'
 import type { EventBus } from './events/bus'
 

@@ -12,7 +12,7 @@ import * as orders from '../../contract/orders'
 import * as publish from '../../contract/publish'
 import * as setting from '../../contract/setting'
 import * as wallet from '../../contract/wallet'
-import { Codes } from '../src/http'
+import { Codes } from '../src/http/route'
 import { buildTestService, onPostgres, type TestService } from './helper'
 
 /*

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { buildTestService, type TestService } from './helper'
-import { clientBuildIsStale } from '../src/client'
+import { clientBuildIsStale } from '../src/http/client'
 
 const dist = mkdtempSync(join(tmpdir(), 'halvora-dist-'))
 const script = `console.log(${JSON.stringify('x'.repeat(4000))})`

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../contract/endpoint'
-import { defineRoute, ok } from '../src/http'
+import { defineRoute, ok } from '../src/http/route'
 import { hashToken } from '../src/session'
 import { buildTestService, type TestService } from './helper'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestService, type TestService } from './helper'
-import { INTENT_KEY_REFUSED, INTENT_KEY_REUSED, INTENT_TTL_MS } from '../src/intents'
+import { INTENT_KEY_REFUSED, INTENT_KEY_REUSED, INTENT_TTL_MS } from '../src/http/intents'
 
 /*
  * A phone that lost a reply sends the same intent again with the same key: the service must

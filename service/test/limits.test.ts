@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import type { TSchema } from '@sinclair/typebox'
-import { readParams } from '../src/params'
+import { readParams } from '../src/http/params'
 import { PARAMS_REFUSED, LIMITS, charCount, decimalRefusal, textRefusal, type TextLimit } from '../../contract/limits'
 import { memberSaveOrders, orderTotal, AMOUNT_REFUSALS } from '../../contract/publish'
 import { addMemberAddressByWx } from '../../contract/address'

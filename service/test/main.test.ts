@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { listenRefusal, listeningLine } from '../src/listenError'
+import { listenRefusal, listeningLine } from '../src/http/listenError'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 

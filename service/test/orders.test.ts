@@ -5,8 +5,8 @@ import type { Insertable } from 'kysely'
 import { buildTestService, type TestService } from './helper'
 import type { OrdersTable } from '../src/db/schema'
 import { runAdmin } from '../src/admin/index'
-import { ApiError } from '../src/http'
-import { pictureKind } from '../src/uploads'
+import { ApiError } from '../src/http/route'
+import { pictureKind } from '../src/pictures/uploads'
 import * as driver from '../src/orders/driverSide'
 
 const SHIPPER = 11

@@ -11,7 +11,7 @@ import { fixedClock } from '../src/clock'
 import { migrate, openDatabase, type DB } from '../src/db/index'
 import { seed } from '../src/db/seed'
 import { createSession } from '../src/session'
-import { s3Pictures } from '../src/pictureStore'
+import { s3Pictures } from '../src/pictures/store'
 import { freshStore, onPostgres, type TestStore } from './stores'
 import { multipart, TINY_JPEG } from './helper'
 

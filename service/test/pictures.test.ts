@@ -6,7 +6,7 @@ import { buildService } from '../src/app'
 import { migrate, openDatabase } from '../src/db/index'
 import { migrations } from '../src/db/migrations/index'
 import { storePictures } from '../src/orders/driverSide'
-import { SIGNED_FOR_MS } from '../src/pictures'
+import { SIGNED_FOR_MS } from '../src/pictures/addresses'
 import { PICTURE_NOT_YOURS } from '../src/routes/upload'
 import { buildTestService, uploadPicture, TINY_JPEG, type TestService } from './helper'
 

@@ -4,7 +4,7 @@ import { migrate, openDatabase, type DB } from '../src/db/index'
 import { listOrders, type ListFilter } from '../src/orders/shipper'
 import { listBook } from '../src/address/book'
 import { countOrdersByStatus } from '../src/member/counts'
-import { sessionMarks } from '../src/replyCache'
+import { sessionMarks } from '../src/http/replyCache'
 
 /*
  * Every list query must read its page by walking an index: a sort in a temporary B-tree or a

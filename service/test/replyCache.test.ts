@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../src/db/index'
-import { ReplyCache } from '../src/replyCache'
+import { ReplyCache } from '../src/http/replyCache'
 import { buildTestService, type TestService } from './helper'
 
 /*

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { readFileSync } from 'node:fs'
 import { buildTestService, multipart, type TestService } from './helper'
-import { tileSource } from '../src/security'
+import { tileSource } from '../src/http/security'
 
 /* Connection limits, addresses that never follow a forged Host header, and security headers. */
 

@@ -11,7 +11,7 @@ import { fixedClock } from '../src/clock'
 import { hashPassword } from '../src/member/passwords'
 import { hashToken } from '../src/session'
 import { checkBooks } from '../src/admin/books'
-import { folderPictures } from '../src/pictureStore'
+import { folderPictures } from '../src/pictures/store'
 import { freshStore, onPostgres, type TestStore } from './stores'
 // The store as the previous release (9f0d936) made it: its own migrations and dialect helpers,
 // copied out of git history by scripts/release-fixture.mjs.

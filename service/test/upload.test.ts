@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildTestService, multipart, TINY_JPEG, type TestService } from './helper'
-import { ownUploadName, storedFileOfUrl } from '../src/uploads'
+import { ownUploadName, storedFileOfUrl } from '../src/pictures/uploads'
 
 const LOGO = readFileSync(new URL('../assets/logo.png', import.meta.url))
 const JPEG = TINY_JPEG

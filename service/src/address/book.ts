@@ -3,8 +3,8 @@ import type { AddressRecord } from '../../../contract/address'
 import type { DB } from '../db/index'
 import type { Database } from '../db/schema'
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import { ApiError, Codes } from '../http'
-import { pageOffset } from '../paging'
+import { ApiError, Codes } from '../http/route'
+import { pageOffset } from '../http/paging'
 
 type Db = Kysely<Database> | Transaction<Database>
 type Row = Selectable<Database['addresses']>

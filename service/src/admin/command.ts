@@ -1,7 +1,7 @@
 import type { DB } from '../db/index'
 import type { Clock } from '../clock'
-import type { PictureStore } from '../pictureStore'
-import { ApiError } from '../http'
+import type { PictureStore } from '../pictures/store'
+import { ApiError } from '../http/route'
 
 export interface AdminContext {
   db: DB

@@ -1,7 +1,7 @@
 import type { AdminCommand } from './command'
 import { attempt, UsageError } from './command'
 import { readConfig } from '../config'
-import { openPictureStore } from '../pictureStore'
+import { openPictureStore } from '../pictures/store'
 import { fenText } from '../../../contract/money'
 import { statusText } from '../orders/record'
 import * as driver from '../orders/driverSide'

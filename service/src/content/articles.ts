@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { ArticleRecord } from '../../../contract/content'
-import { ApiError, Codes } from '../http'
+import { ApiError, Codes } from '../http/route'
 import { chinaDay, chinaDayStart, chinaTime } from './time'
 import { absolute } from './stations'
 import { sanitizeRichText, sanitizeVideoList, unsizedPictures, withPictureSizes } from './richText'

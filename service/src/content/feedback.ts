@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { FEEDBACK_MAX_CHARS, FEEDBACK_MAX_PICS, FEEDBACK_PER_DAY } from '../../../contract/content'
 import { chinaDayStart } from './time'
-import { ApiError, Codes } from '../http'
-import { ownUploadName } from '../uploads'
+import { ApiError, Codes } from '../http/route'
+import { ownUploadName } from '../pictures/uploads'
 
 /** Characters as a member counts them: code points, so an emoji is one. */
 export const charCount = (s: string) => [...s].length

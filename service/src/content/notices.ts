@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { NoticeRecord } from '../../../contract/content'
 import { chinaTime } from './time'
-import { pageOffset } from '../paging'
+import { pageOffset } from '../http/paging'
 import { raiseEvent } from '../events/raise'
 
 /** One page of the member's notices, newest first (an index walk on member and id). */

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { resolve, sep } from 'node:path'
-import type { PictureStore } from '../pictureStore'
-import { contentTypeOfStored, pictureSize, UPLOADS_PREFIX } from '../uploads'
+import type { PictureStore } from '../pictures/store'
+import { contentTypeOfStored, pictureSize, UPLOADS_PREFIX } from '../pictures/uploads'
 
 export type PictureSize = { width: number; height: number }
 export type PictureSizes = (src: string) => Promise<PictureSize | undefined>

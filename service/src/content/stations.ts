@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { StationRecord } from '../../../contract/content'
 import { distanceMetres } from '../publish/drivers'
-import { publicAddress } from '../uploads'
+import { publicAddress } from '../pictures/uploads'
 
 type Db = Kysely<Database> | Transaction<Database>
 

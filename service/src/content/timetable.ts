@@ -3,7 +3,7 @@ import type { Database } from '../db/schema'
 import type { TimetableRecord } from '../../../contract/content'
 import { chinaMinute } from './time'
 import { absolute } from './stations'
-import { pageOffset } from '../paging'
+import { pageOffset } from '../http/paging'
 
 function profileText(profile: string, key: string): string {
   try {

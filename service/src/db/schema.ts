@@ -4,9 +4,9 @@ import type { WalletTables } from '../wallet/tables'
 import type { ContentTables } from '../content/tables'
 import type { LimitTables } from '../limits/tables'
 import type { CertificationTables } from '../member/reviews'
-import type { PictureTables } from '../pictures'
+import type { PictureTables } from '../pictures/addresses'
 import type { DeviceTables } from '../member/devices'
-import type { IntentTables } from '../intents'
+import type { IntentTables } from '../http/intents'
 import type { OperatorTables } from '../ops/tables'
 
 /*

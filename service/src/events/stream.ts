@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { fail, Codes, NOT_LOGGED_IN, requestToken } from '../http'
+import { fail, Codes, NOT_LOGGED_IN, requestToken } from '../http/route'
 import { sessionMember } from '../session'
 import type { EventBus } from './bus'
 import type { LiveEvent } from './raise'

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import { CERTIFIED_IDENTITY_MSG, identityText } from '../../../contract/memberRecord'
 import type { Database } from '../db/schema'
-import { ApiError } from '../http'
+import { ApiError } from '../http/route'
 import type { ProfileField } from './record'
 import { AccountCodes, CertificationStatus } from './rules'
 

@@ -1,12 +1,12 @@
 import type { Kysely, Transaction } from 'kysely'
 import { CERTIFICATION_FIELDS, type Member } from '../../../contract/memberRecord'
-import type { PictureAddresses } from '../pictures'
+import type { PictureAddresses } from '../pictures/addresses'
 import type { Database } from '../db/schema'
-import { ApiError } from '../http'
-import { ownUploadName } from '../uploads'
+import { ApiError } from '../http/route'
+import { ownUploadName } from '../pictures/uploads'
 import { readProfile, type ProfileField } from './record'
 import { AccountCodes, checkIdNumber } from './rules'
-import { fieldName } from '../fieldLabels'
+import { fieldName } from '../http/fieldLabels'
 
 const ALLOWED = new Set<string>(['memberId', ...CERTIFICATION_FIELDS])
 

@@ -2,7 +2,7 @@ import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { ServiceContext } from '../context'
-import { ApiError } from '../http'
+import { ApiError } from '../http/route'
 import { AccountCodes } from './rules'
 
 type Db = Kysely<Database> | Transaction<Database>

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { ApiError, Codes } from '../http'
+import { ApiError, Codes } from '../http/route'
 import { workQueue } from '../limits/queue'
 
 /*

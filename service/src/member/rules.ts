@@ -1,4 +1,4 @@
-import { ApiError, Codes } from '../http'
+import { ApiError, Codes } from '../http/route'
 import { readIdNumber } from '../../../contract/idNumber'
 
 /** Failure codes of the account area (none a multiple of 100). */

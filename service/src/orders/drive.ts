@@ -1,5 +1,5 @@
 import type { DB } from '../db/index'
-import { ApiError } from '../http'
+import { ApiError } from '../http/route'
 import { findOrder } from './driverSide'
 import { reportPosition, NOT_FOLLOWED, type Truck } from './positions'
 import { orderPlaces, OrderStatus } from './record'

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { OrderRecord } from '../../../contract/orders'
 import type { Database } from '../db/schema'
 import { toYuan } from '../../../contract/money'
-import type { PictureAddresses } from '../pictures'
+import type { PictureAddresses } from '../pictures/addresses'
 import { roadKm, type Point } from './roads'
 
 type Db = Kysely<Database> | Transaction<Database>

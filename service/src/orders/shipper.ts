@@ -1,18 +1,18 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { DB } from '../db/index'
-import { ApiError, Codes } from '../http'
+import { ApiError, Codes } from '../http/route'
 import { BalanceKind, moveBalance } from '../wallet/balance'
 import { addNotice } from '../content/notices'
 import { fenText } from '../../../contract/money'
 import { OrderStatus, orderRows, statusText, type OrderRow } from './record'
-import { pageOffset } from '../paging'
+import { pageOffset } from '../http/paging'
 import { differenceMoved, orderMoved } from './events'
 import { prepared } from '../db/prepared'
 
 type Db = Kysely<Database> | Transaction<Database>
 
-/** Refusals of the order area. None is a multiple of 100 (see http.ts). */
+/** Refusals of the order area. None is a multiple of 100 (see http/route.ts). */
 export const OrderCodes = {
   notFound: Codes.notFound,
   /** the order's state does not allow the action */

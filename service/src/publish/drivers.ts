@@ -4,8 +4,8 @@ import { NEARBY_GRID_DEG, type DriverRecord, type NearbyDriver } from '../../../
 import type { DB } from '../db/index'
 import type { Database } from '../db/schema'
 import type { Kysely, Transaction } from 'kysely'
-import { pageOffset } from '../paging'
-import { publicAddress } from '../uploads'
+import { pageOffset } from '../http/paging'
+import { publicAddress } from '../pictures/uploads'
 
 type Db = Kysely<Database> | Transaction<Database>
 

@@ -5,13 +5,13 @@ import type { DB } from '../db/index'
 import { isTransactionConflict, isUniqueViolation } from '../db/dialect'
 import { BalanceKind, moveBalance } from '../wallet/balance'
 import { addNotice } from '../content/notices'
-import { ApiError, Codes } from '../http'
+import { ApiError, Codes } from '../http/route'
 import { fenText, toYuan } from '../../../contract/money'
 import { driverTruck } from './drivers'
 
 type Draft = Static<(typeof memberSaveOrders)['params']>
 
-/** Refusals of order publishing; none is a multiple of 100 (see http.ts). */
+/** Refusals of order publishing; none is a multiple of 100 (see http/route.ts). */
 export const PublishCodes = {
   refused: Codes.badParams,
   notCertified: 1001,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../contract/account'
-import { ApiError, defineRoute, fail, guarded, ok } from '../http'
+import { ApiError, defineRoute, fail, guarded, ok } from '../http/route'
 import { checkImageCode, checkMemberCode, closeCode, sendSmsCode } from '../member/codes'
 import { cancelAccount, checkCancellable, exportMemberData, removePictures } from '../member/cancellation'
 import { AccountCodes } from '../member/rules'

@@ -5,7 +5,7 @@ import {
   selectMemberAddressByWx,
   updateMemberAddress,
 } from '../../../contract/address'
-import { ApiError, Codes, defineRoute, ok } from '../http'
+import { ApiError, Codes, defineRoute, ok } from '../http/route'
 import { addAddress, addressRecord, deleteAddress, listBook, updateAddress, type AddressFields } from '../address/book'
 
 /** Blank texts pass a length check but would store an address nobody can find; refuse them with the editor's own words. */

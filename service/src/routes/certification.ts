@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../contract/certification'
-import { ApiError, Codes, defineRoute, fail, ok } from '../http'
+import { ApiError, Codes, defineRoute, fail, ok } from '../http/route'
 import { OcrBusyError } from '../providers/index'
-import { ownUploadName } from '../uploads'
+import { ownUploadName } from '../pictures/uploads'
 import { hasOpenReview, submitForReview } from '../member/reviews'
 import { AccountCodes } from '../member/rules'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../contract/content'
-import { Codes, defineRoute, fail, guarded, ok } from '../http'
+import { Codes, defineRoute, fail, guarded, ok } from '../http/route'
 import { markNotices, noticePage } from '../content/notices'
 import { timetablePage } from '../content/timetable'
 import { addFeedback } from '../content/feedback'

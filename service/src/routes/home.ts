@@ -9,7 +9,7 @@ import {
   selectDriverListByHome,
   selectOrdersCarInfoByParameterType,
 } from '../../../contract/home'
-import { Codes, defineRoute, fail, ok } from '../http'
+import { Codes, defineRoute, fail, ok } from '../http/route'
 import { WHOLE_PHONE, nearbyDrivers, searchDrivers } from '../publish/drivers'
 import { countRequest, minuteWindow } from '../limits/throttle'
 import type { DB } from '../db/index'

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { getTrimPosition, selectHomeCarList, selectHomeStoreList } from '../../../contract/home'
-import { defineRoute, ok } from '../http'
+import { defineRoute, ok } from '../http/route'
 import { absolute } from '../content/stations'
 import { bannerRows, carRows, carsOnSale, shownStores, storeRows } from '../content/home'
-import { pageOffset } from '../paging'
+import { pageOffset } from '../http/paging'
 
 const BANNERS_MAX = 20
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { reportTruckPosition, selectTruckPositionByOrdersId } from '../../../contract/live'
-import { defineRoute, ok } from '../http'
+import { defineRoute, ok } from '../http/route'
 import { reportPosition, truckOf } from '../orders/positions'
 
 export function liveRoutes(app: FastifyInstance): void {

@@ -7,7 +7,7 @@ import {
   selectOrdersListByMemberDriverAndStatus,
   setOrdersFrequent,
 } from '../../../contract/orders'
-import { defineRoute, ok } from '../http'
+import { defineRoute, ok } from '../http/route'
 import { orderRecord } from '../orders/record'
 import * as shipper from '../orders/shipper'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { memberSaveOrders } from '../../../contract/publish'
-import { defineRoute, ok } from '../http'
+import { defineRoute, ok } from '../http/route'
 import { saveOrder } from '../publish/saveOrder'
 
 export function publishRoutes(app: FastifyInstance): void {

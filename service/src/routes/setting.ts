@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { getSettingByCode } from '../../../contract/setting'
-import { Codes, defineRoute, fail, ok } from '../http'
+import { Codes, defineRoute, fail, ok } from '../http/route'
 import { ADDRESS_SETTINGS, readSettingForShow } from '../settings'
 
 export function settingRoutes(app: FastifyInstance): void {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { selectStationListForApp, STATION_RADIUS_KM } from '../../../contract/content'
-import { defineRoute, ok } from '../http'
+import { defineRoute, ok } from '../http/route'
 import { stationPage } from '../content/stations'
 
 export function stationRoutes(app: FastifyInstance): void {

@@ -4,10 +4,10 @@ import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { uploadImg } from '../../../contract/upload'
-import { ApiError, Codes, defineRoute, fail, ok } from '../http'
-import { signatureLeftMs } from '../pictures'
+import { ApiError, Codes, defineRoute, fail, ok } from '../http/route'
+import { signatureLeftMs } from '../pictures/addresses'
 import { DISK_FULL, isDiskFull } from '../db/availability'
-import { decodesAs, UPLOADS_PER_DAY, UPLOADS_PREFIX, contentTypeOfStored, newStoredName, pictureKind, suspiciousFileName, tooLargeMessage, type PictureKind } from '../uploads'
+import { decodesAs, UPLOADS_PER_DAY, UPLOADS_PREFIX, contentTypeOfStored, newStoredName, pictureKind, suspiciousFileName, tooLargeMessage, type PictureKind } from '../pictures/uploads'
 
 const DAY_MS = 24 * 3600_000
 const NOT_A_PICTURE = '只能上传 jpg 或 png 图片'

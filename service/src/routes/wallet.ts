@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../contract/wallet'
-import { defineRoute, fail, ok } from '../http'
+import { defineRoute, fail, ok } from '../http/route'
 import { devReference } from '../providers/payments'
 import { listRecharges, settleRecharge, startRecharge } from '../wallet/recharge'
 import { applyWithdrawal, listWithdrawals } from '../wallet/withdrawal'

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index'
-import { pageOffset } from '../paging'
+import { pageOffset } from '../http/paging'
 import { BalanceKind } from './balance'
 import { toYuan } from '../../../contract/money'
 

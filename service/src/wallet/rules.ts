@@ -1,4 +1,4 @@
-import { Codes } from '../http'
+import { Codes } from '../http/route'
 
 /** Failure codes of the wallet area (none a multiple of 100). */
 export const WalletCodes = {

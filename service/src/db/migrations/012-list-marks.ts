@@ -3,7 +3,7 @@ import { isPostgres } from '../dialect'
 
 /*
  * Marks that move whenever what a member's order list or address book shows changes, so a
- * list reply can be kept and handed out again until its mark moves (see replyCache.ts). The
+ * list reply can be kept and handed out again until its mark moves (see http/replyCache.ts). The
  * store moves them itself, in the writing transaction: a write from the admin command, another
  * instance or a hand-made statement moves them as surely as one through the service.
  *

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { auditList } from '../../../../contract/ops/audit'
-import { ok } from '../../http'
+import { ok } from '../../http/route'
 import { readAudit } from '../../ops/audit'
 import { defineOpsRoute } from './frame'
 

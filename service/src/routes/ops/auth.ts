@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import * as auth from '../../../../contract/ops/auth'
-import { Codes, fail, ok } from '../../http'
+import { Codes, fail, ok } from '../../http/route'
 import { ADDRESS_FAILURES, PHONE_FAILURES, addressKey, clearKeys, lockedKey, recordFailure } from '../../limits/throttle'
 import { hashPassword, spendVerifyTime, verifyPassword } from '../../member/passwords'
 import { finishSetup, pendingSecret, takeStep, totpStep, totpUri } from '../../ops/operators'

@@ -3,9 +3,9 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import { CSRF_HEADER, OpsCodes, type OpsEndpoint } from '../../../../contract/ops/frame'
 import { PARAMS_REFUSED } from '../../../../contract/limits'
 import type { ServiceContext } from '../../context'
-import { ApiError, Codes, fail, requestOrigin, type Reply } from '../../http'
-import { compiled, readParams } from '../../params'
-import { pictureAddresses, type PictureAddresses } from '../../pictures'
+import { ApiError, Codes, fail, requestOrigin, type Reply } from '../../http/route'
+import { compiled, readParams } from '../../http/params'
+import { pictureAddresses, type PictureAddresses } from '../../pictures/addresses'
 import { cookieToken, csrfMatches, operatorOfSession, type OperatorSession } from '../../ops/sessions'
 
 /*

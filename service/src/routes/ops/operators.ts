@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import * as ops from '../../../../contract/ops/operators'
-import { Codes, fail, ok } from '../../http'
+import { Codes, fail, ok } from '../../http/route'
 import { addOperator, disableOperator, resetOperator } from '../../ops/operators'
 import { writeAudit } from '../../ops/audit'
 import { defineOpsRoute } from './frame'

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as orders from '../../../../contract/ops/orders'
 import { toYuan } from '../../../../contract/money'
-import { Codes, fail, ok } from '../../http'
+import { Codes, fail, ok } from '../../http/route'
 import { writeAudit } from '../../ops/audit'
 import * as driver from '../../orders/driverSide'
 import { splitStored } from '../../orders/record'

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as wallet from '../../../../contract/ops/wallet'
 import { fenText, toYuan } from '../../../../contract/money'
-import { Codes, fail, ok } from '../../http'
+import { Codes, fail, ok } from '../../http/route'
 import { chinaTime } from '../../content/time'
 import { readProfile } from '../../member/record'
 import { writeAudit } from '../../ops/audit'

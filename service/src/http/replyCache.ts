@@ -1,9 +1,9 @@
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { acceptedEncoding, API_COMPRESSION, COMPRESS_FROM_BYTES } from './compression'
-import type { DB } from './db/index'
-import { prepared } from './db/prepared'
-import { hashToken } from './session'
+import type { DB } from '../db/index'
+import { prepared } from '../db/prepared'
+import { hashToken } from '../session'
 
 /*
  * List replies kept and handed out again. A member's order list and address book are read far

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { Database } from './db/schema'
+import type { Database } from '../db/schema'
 import { UPLOADS_PREFIX, contentTypeOfStored, publicAddress } from './uploads'
 
 /*

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from './db/index'
-import { ApiError, fail, type Reply } from './http'
+import type { DB } from '../db/index'
+import { ApiError, fail, type Reply } from './route'
 
 /*
  * Safe repeats of one intent. A phone that lost the reply to a withdrawal (or an order, a

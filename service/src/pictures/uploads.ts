@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
-import type { Database } from './db/schema'
+import type { Database } from '../db/schema'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import { onlySignatureParams } from './pictures'
+import { onlySignatureParams } from './addresses'
 
 /** Picture kinds accepted, recognised by their first bytes, never by name or declared type. */
 const KINDS = [

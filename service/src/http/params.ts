@@ -1,7 +1,7 @@
 import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
-import { controlCharsText, hasControlChars, tooLongText } from '../../contract/limits'
+import { controlCharsText, hasControlChars, tooLongText } from '../../../contract/limits'
 import { FIELD_LABELS } from './fieldLabels'
 
 /*
