@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { createTestApp, reply, type Handler } from '../platform/testing/app'
 import type { Member } from '../records/member'
-import { SAMPLES } from '../pages/my/certFlow'
+import { SAMPLES } from '../components/certification/certFlow'
 
 /*
  * One phone, two members: every wallet, certification and services screen forgets the old

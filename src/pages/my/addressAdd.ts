@@ -3,10 +3,10 @@ import type { Query, ScreenContext } from '../../app/screen'
 import type { Member } from '../../records/member'
 import { addressRefusal } from '../../../contract/limits'
 import { addMemberAddressByWx } from '../../../contract/address'
-import { splitAddress } from './splitAddress'
-import type { Region } from './regionTable'
-import { regionNames, useRegionSheet } from './regionSheet'
-import { chooserStart, confirmFarPin, farFromRegion, isCoordinate, pickPlace, savedAndBack } from './addressEditor'
+import { splitAddress } from '../../components/address/splitAddress'
+import type { Region } from '../../components/address/regionTable'
+import { regionNames, useRegionSheet } from '../../components/address/regionSheet'
+import { chooserStart, confirmFarPin, farFromRegion, isCoordinate, pickPlace, savedAndBack } from '../../components/address/addressEditor'
 
 /** Region and detail derived from the last map pick; the detail input edits `ADDRESS`. */
 export interface AddressBean {

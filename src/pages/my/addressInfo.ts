@@ -4,10 +4,10 @@ import type { Member } from '../../records/member'
 import { addressRefusal } from '../../../contract/limits'
 import { updateMemberAddress } from '../../../contract/address'
 import type { BookAddress } from './addressBook'
-import { splitAddress } from './splitAddress'
-import type { Region } from './regionTable'
-import { regionNames, useRegionSheet } from './regionSheet'
-import { chooserStart, isCoordinate, pickPlace, savedAndBack } from './addressEditor'
+import { splitAddress } from '../../components/address/splitAddress'
+import type { Region } from '../../components/address/regionTable'
+import { regionNames, useRegionSheet } from '../../components/address/regionSheet'
+import { chooserStart, isCoordinate, pickPlace, savedAndBack } from '../../components/address/addressEditor'
 
 function parseItem(text: string | undefined): Partial<BookAddress> {
   try {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reply } from '../../platform/testing/app'
-import { SAMPLES } from './certFlow'
-import { lastBody, ocrAnswers, openCertScreen, picks } from './certTesting'
+import { SAMPLES } from '../../components/certification/certFlow'
+import { lastBody, ocrAnswers, openCertScreen, picks } from '../../components/certification/certTesting'
 import type { createAuthIdScreen } from './authId'
 
 type IdScreen = ReturnType<typeof createAuthIdScreen>

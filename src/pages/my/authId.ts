@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { readIdNumber } from '../../../contract/idNumber'
-import { NO_PHOTO, SAMPLES, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, certLifecycle, type CertificationBody } from './certFlow'
+import { NO_PHOTO, SAMPLES, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, certLifecycle, type CertificationBody } from '../../components/certification/certFlow'
 
 type Frame = 'idNumberFrontPic' | 'idNumberReversePic' | 'idNumberHandheldPic'
 

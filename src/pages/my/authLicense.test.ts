@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { SAMPLES } from './certFlow'
-import { lastBody, ocrAnswers, openCertScreen, picks } from './certTesting'
+import { SAMPLES } from '../../components/certification/certFlow'
+import { lastBody, ocrAnswers, openCertScreen, picks } from '../../components/certification/certTesting'
 import type { createAuthLicenseScreen } from './authLicense'
 
 type LicenceScreen = ReturnType<typeof createAuthLicenseScreen>

@@ -4,7 +4,7 @@ import { chinaInstant, chinaTime } from '../../common/format'
 import {
   NO_PHOTO, SAMPLES, afterUntil, dayText, fillFrom, pickAndUpload, pickerValue, readCertificate, storedOr, useCertificationSave, useMemberForm, certLifecycle,
   type CertificationBody,
-} from './certFlow'
+} from '../../components/certification/certFlow'
 
 export const LONG_TERM = '9999-12-31 00:00:00'
 export const VALIDITY_ITEMS = [

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../app/screen'
 import { balanceOrderId, type BalanceRow } from '../../records/wallet'
 import { selectBalanceRecords } from '../../../contract/wallet'
-import { useRecordList } from './recordList'
+import { useRecordList } from '../../components/wallet/recordList'
 
 export const BALANCE_LOG_PAGE_SIZE = 10
 

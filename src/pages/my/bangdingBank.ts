@@ -7,7 +7,7 @@ import { isCertified } from '../../records/member'
 import { CERTIFIED_IDENTITY_MSG, identityText } from '../../../contract/memberRecord'
 import { readIdNumber } from '../../../contract/idNumber'
 import { getMemberLoginInfo, unifiedVerificationVerificationCode, updateMemberInfo } from '../../../contract/member'
-import { codeButtonText, codeFields, useCodeFlow } from './codeFlow'
+import { codeButtonText, codeFields, useCodeFlow } from '../../components/credentials/codeFlow'
 
 export const LEAVE_DELAY_MS = 1500
 

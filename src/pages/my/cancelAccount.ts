@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../app/screen'
 import { coverPhone } from '../../common/format'
 import { cancelAccount, sendCancellationCode } from '../../../contract/account'
 import { ENTRY_ROUTE } from '../../app/routes'
-import { codeButtonText, codeFields, useCodeFlow } from './codeFlow'
+import { codeButtonText, codeFields, useCodeFlow } from '../../components/credentials/codeFlow'
 
 /** What cancelling does, shown before anything is asked. */
 export const CANCEL_TERMS = [

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { reply } from '../../platform/testing/app'
-import { SAMPLES } from './certFlow'
-import { lastBody, openCertScreen, picks } from './certTesting'
+import { SAMPLES } from '../../components/certification/certFlow'
+import { lastBody, openCertScreen, picks } from '../../components/certification/certTesting'
 import { CARRIER_SAMPLES, type createCarrierQualificationScreen } from './carrierQualification'
 
 type CarrierScreen = ReturnType<typeof createCarrierQualificationScreen>

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
-import { NO_PHOTO, pickAndUpload, storedOr, useCertificationSave, useMemberForm, certLifecycle } from './certFlow'
+import { NO_PHOTO, pickAndUpload, storedOr, useCertificationSave, useMemberForm, certLifecycle } from '../../components/certification/certFlow'
 
 type Frame = 'roadTransportFrontPic' | 'roadTransportReversePic' | 'practiseSeniorityFrontPic' | 'practiseSeniorityReversePic'
 

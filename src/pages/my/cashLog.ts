@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../app/screen'
 import type { WithdrawalRow } from '../../records/wallet'
 import { myApplyWithdrawalList } from '../../../contract/wallet'
-import { useRecordList } from './recordList'
+import { useRecordList } from '../../components/wallet/recordList'
 
 export const CASH_LOG_PAGE_SIZE = 20
 

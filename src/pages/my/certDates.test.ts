@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
-import { lastBody, openCertScreen } from './certTesting'
+import { lastBody, openCertScreen } from '../../components/certification/certTesting'
 import type { createAuthLicenseScreen } from './authLicense'
 import type { createLicenseScreen } from './license'
 import type { createDriverLicenseCertifyScreen } from './driverLicenseCertify'

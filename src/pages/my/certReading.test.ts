@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ocrAnswers, openCertScreen, picks } from './certTesting'
+import { ocrAnswers, openCertScreen, picks } from '../../components/certification/certTesting'
 
 type Framed = { state: Record<string, unknown>; tap(frame: string): Promise<unknown>; isSample(frame: string): boolean }
 

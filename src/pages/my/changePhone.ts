@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { Member } from '../../records/member'
 import { logout, updateMemberPhone } from '../../../contract/member'
-import { codeButtonText, codeFields, useCodeFlow } from './codeFlow'
+import { codeButtonText, codeFields, useCodeFlow } from '../../components/credentials/codeFlow'
 
 /** Moves the account to a new phone number, then asks the member to log in again. */
 export function createChangePhoneScreen(ctx: ScreenContext) {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { updateMemberPassword } from '../../../contract/member'
-import { codeButtonText, codeFields, useCodeFlow } from './codeFlow'
+import { codeButtonText, codeFields, useCodeFlow } from '../../components/credentials/codeFlow'
 
 /** A new password for a phone number, proven by an SMS code; used while logged out. */
 export function createChangePwdScreen(ctx: ScreenContext) {

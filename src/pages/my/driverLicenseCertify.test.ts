@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { SAMPLES } from './certFlow'
-import { lastBody, ocrAnswers, openCertScreen, picks } from './certTesting'
+import { SAMPLES } from '../../components/certification/certFlow'
+import { lastBody, ocrAnswers, openCertScreen, picks } from '../../components/certification/certTesting'
 import { CLASSES, type createDriverLicenseCertifyScreen } from './driverLicenseCertify'
 
 type DriverScreen = ReturnType<typeof createDriverLicenseCertifyScreen>

@@ -4,7 +4,7 @@ import { chinaTime } from '../../common/format'
 import {
   NO_PHOTO, SAMPLES, afterUntil, fillFrom, pickAndUpload, readCertificate, storedOr, text, useCertificationSave, useMemberForm, certLifecycle, useDayRows,
   type OcrReply,
-} from './certFlow'
+} from '../../components/certification/certFlow'
 
 type Frame = 'licenseHomePage' | 'licenseSubPage' | 'carFrontPic' | 'carAndPeoplePic'
 export type DateField = 'vehicleCreateTime' | 'vehicleCertificationTime' | 'vehicleReviewEndTime'

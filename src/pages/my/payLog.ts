@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../app/screen'
 import type { RechargeRow } from '../../records/wallet'
 import { selectRecharges } from '../../../contract/wallet'
-import { useRecordList } from './recordList'
+import { useRecordList } from '../../components/wallet/recordList'
 
 export const PAY_LOG_PAGE_SIZE = 20
 

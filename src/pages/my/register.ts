@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import { clickSendVerificationCode, login } from '../../../contract/member'
-import { codeButtonText, codeFields, useCodeFlow } from './codeFlow'
+import { codeButtonText, codeFields, useCodeFlow } from '../../components/credentials/codeFlow'
 
 /** Create an account (person or company) with an image code and an SMS code. */
 export function createRegisterScreen(ctx: ScreenContext) {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../app/screen'
 import type { Member } from '../../records/member'
 import { updateSecurityPassword } from '../../../contract/member'
-import { codeButtonText, codeFields, useCodeFlow } from './codeFlow'
+import { codeButtonText, codeFields, useCodeFlow } from '../../components/credentials/codeFlow'
 
 /** The bound number as hinted to a member who typed another: first 3, "****", last 3. */
 export function hintPhone(phone: string | undefined): string {
