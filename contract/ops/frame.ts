@@ -44,6 +44,7 @@ export function page<T extends TSchema>(record: T) {
 }
 
 export const PageParams = {
-  pageNum: Type.Optional(Type.Integer({ minimum: 1, default: 1, title: '页码' })),
+  // bounded, so that no page's offset leaves the integers a store can take
+  pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码' })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' })),
 }

@@ -35,7 +35,8 @@ export function opsMemberRoutes(app: FastifyInstance): void {
     const pageSize = params.pageSize ?? 20
     const q = (params.q ?? '').trim()
     let base = svc.db.selectFrom('members')
-    if (/^\d{1,11}$/.test(q)) {
+    const byPhone = /^\d{1,11}$/.test(q)
+    if (byPhone) {
       // phones by their beginning: a range of the phone's unique index
       base = base.where('phone', '>=', q).where('phone', '<', afterPrefix(q))
     } else if (q) {
@@ -46,7 +47,7 @@ export function opsMemberRoutes(app: FastifyInstance): void {
     const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await base
       .select(LINE_COLUMNS)
-      .orderBy(/^\d/.test(q) ? 'phone' : 'id', 'asc')
+      .orderBy(byPhone ? 'phone' : 'id', 'asc')
       .limit(pageSize)
       .offset((pageNum - 1) * pageSize)
       .execute()
