@@ -351,6 +351,22 @@ describe('the pin and the region', () => {
     expect(s.state.saving).toBe(answer)
   })
 
+  it("sends nothing when the member logged out while the far-pin question was open", async () => {
+    const { t, s } = await openAdd()
+    Object.assign(s.state, { memberName: '李四', memberPhone: '13900000000' })
+    t.device.chosen = { ...GUANGZHOU_PICK, ...SHENZHEN }
+    await s.chooseLocation()
+    t.service.on(ADD, reply(0))
+    const saving = s.submit()
+    await t.settle()
+    t.session.logout()
+    t.ui.answer(true)
+    await saving
+    await t.settle()
+    expect(t.service.sent(ADD)).toHaveLength(0)
+    expect(s.state.saving).toBe(false)
+  })
+
   it('a pin inside its district is saved without a question', async () => {
     const { t, s } = await openAdd()
     Object.assign(s.state, { memberName: '李四', memberPhone: '13900000000' })

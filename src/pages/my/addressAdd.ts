@@ -109,9 +109,13 @@ export function createAddressAddScreen({ api, nav, session, platform }: ScreenCo
       return
     }
     state.saving = true
+    const asked = session.generation
     const pin = { latitude: body.latitude, longitude: body.longitude }
     const km = await farFromRegion(pin, [province, city, district])
-    if (km !== undefined && !(await confirmFarPin(platform.ui, province + city + district, km))) {
+    const sure = km === undefined || (await confirmFarPin(platform.ui, province + city + district, km))
+    // the member changed while the question was open: this address is nobody's to save now
+    if (session.generation !== asked) return
+    if (!sure) {
       state.saving = false
       return
     }

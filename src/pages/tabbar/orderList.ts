@@ -173,8 +173,8 @@ export function createOrderListScreen({ api, nav, session, platform, live }: Scr
       return new Promise<void>((done) => {
         api.modal('提示', fillPrompt(o), true, (ok) => {
           if (!ok) return done()
-          // the balance as last stored; the service checks it again when it debits
-          if (!balanceCovers(state.userInfo?.memberBalance, o.fillPrice)) {
+          // the balance as last stored (live events keep it current); the service checks it again when it debits
+          if (!balanceCovers((session.userInfo ?? state.userInfo)?.memberBalance, o.fillPrice)) {
             void nav.open(RECHARGE_ROUTE)
             api.toast('余额不足请前去充值')
             return done()
